@@ -249,9 +249,18 @@ export interface WebViewSettings {
   readonly mixedContentAllowed: boolean;
 }
 
+/** The page that called a native handler. */
+export interface HandlerCaller {
+  /** The calling page's origin, as the web view saw it (for example "http://127.0.0.1:8123"). */
+  readonly origin: string;
+}
+
 export interface WebViewController {
   /** Registers a named native handler; its result becomes the value of the page's promise. */
-  addHandler(name: string, handler: (args: readonly unknown[]) => Promise<unknown>): void;
+  addHandler(
+    name: string,
+    handler: (args: readonly unknown[], caller: HandlerCaller) => Promise<unknown>,
+  ): void;
 }
 
 export type NavigationDecision = 'allow' | 'cancel';

@@ -1,0 +1,179 @@
+import { describe, expect, test } from 'vitest';
+
+import { GameView, bridgeScript, type GameViewAuth } from '../../ruvo_game/game_view.ts';
+import type { Ui, View, WebViewElement } from '../../ruvo_game/platform.ts';
+
+const ORIGIN = 'http://127.0.0.1:4321';
+const config = { appId: 12, slug: 'Tanks', apiBase: 'https://api.example/v1"x' };
+
+const ui = { handlerCall: (name: string) => `window.__native(${JSON.stringify(name)})` } as Ui;
+
+function view(
+  auth: Partial<GameViewAuth> = {},
+  opened: string[] = [],
+  opener?: (url: string) => Promise<boolean>,
+) {
+  const fullAuth: GameViewAuth = {
+    accessToken: async () => '',
+    user: undefined,
+    lastError: '',
+    ...auth,
+  };
+  let redraws = 0;
+  const state = new GameView(`${ORIGIN}/index.html`, fullAuth, config).createState(
+    () => redraws++,
+    {
+      ui,
+      urlOpener: {
+        open: (url) => {
+          opened.push(url);
+          return opener ? opener(url) : Promise.resolve(true);
+        },
+      },
+    },
+  );
+  return { state, redraws: () => redraws };
+}
+
+const webView = (tree: View): WebViewElement => {
+  if (tree.kind !== 'stack' || tree.children[0]?.kind !== 'webView') throw new Error('no web view');
+  return tree.children[0];
+};
+
+describe('the bridge script', () => {
+  test('lines for appId 12, slug Tanks and an apiBase with a double quote', () => {
+    expect(bridgeScript(config, 'window.__native("ruvo_token")').split('\n')).toEqual([
+      'window.RuvoNative = {',
+      '  version: 1,',
+      '  appId: 12,',
+      '  slug: "Tanks",',
+      '  apiBase: "https://api.example/v1\\"x",',
+      '  getToken: function () {',
+      '    return window.__native("ruvo_token");',
+      '  }',
+      '};',
+      '',
+    ]);
+  });
+
+  test('the web view gets it with the game URL and its settings', () => {
+    const element = webView(view().state.build());
+    expect(element.url).toBe(`${ORIGIN}/index.html`);
+    expect(element.userScript).toBe(bridgeScript(config, ui.handlerCall('ruvo_token')));
+    expect(element.settings).toEqual({
+      javaScript: true,
+      mediaNeedsGesture: false,
+      inlineMedia: true,
+      transparentBackground: true,
+      zoom: false,
+      mixedContentAllowed: true,
+    });
+  });
+});
+
+describe('the ruvo_token handler', () => {
+  const user = { userId: 5, username: 'ivan', nickname: 'Ваня' };
+
+  test.each([
+    [
+      'a token and a user',
+      { accessToken: async (): Promise<string> => 'tok', user },
+      {
+        ok: true,
+        token: 'tok',
+        expires_in: 300,
+        app_id: 12,
+        slug: 'Tanks',
+        user: { user_id: 5, username: 'ivan', nickname: 'Ваня' },
+      },
+    ],
+    [
+      'a token and no user record',
+      { accessToken: async (): Promise<string> => 'tok' },
+      { ok: true, token: 'tok', expires_in: 300, app_id: 12, slug: 'Tanks', user: null },
+    ],
+    ['no token after "banned"', { lastError: 'banned' }, { ok: false, error: 'banned' }],
+    ['no token and no error', {}, { ok: false, error: 'no_token' }],
+  ])('%s', async (_name, auth, reply) => {
+    const { state } = view(auth);
+    const reply2 = await state._token({ origin: ORIGIN });
+    expect(reply2).toEqual(reply);
+    expect(Object.keys(reply2)).toEqual(Object.keys(reply));
+  });
+
+  test.each(['http://127.0.0.1:9999', 'null', 'https://evil.example', 'http://localhost:4321'])(
+    'a page of origin %s gets "forbidden" and the account is not asked',
+    async (origin) => {
+      let asked = 0;
+      const { state } = view({ accessToken: async (): Promise<string> => (asked++, 'tok') });
+      expect(await state._token({ origin })).toEqual({ ok: false, error: 'forbidden' });
+      expect(asked).toBe(0);
+    },
+  );
+
+  test('the handler is registered under its name and answers through the controller', async () => {
+    const { state } = view({ accessToken: async (): Promise<string> => 'tok' });
+    const handlers = new Map<
+      string,
+      (args: readonly unknown[], caller: { origin: string }) => Promise<unknown>
+    >();
+    webView(state.build()).onCreated({
+      addHandler: (name, handler) => handlers.set(name, handler),
+    });
+    expect([...handlers.keys()]).toEqual(['ruvo_token']);
+    await expect(handlers.get('ruvo_token')?.([], { origin: ORIGIN })).resolves.toMatchObject({
+      token: 'tok',
+    });
+  });
+
+  test('an account failure fails the handler', async () => {
+    const { state } = view({ accessToken: () => Promise.reject(new Error('store failed')) });
+    await expect(state._token({ origin: ORIGIN })).rejects.toThrow('store failed');
+  });
+});
+
+describe('the navigation rule', () => {
+  test.each([
+    [undefined, 'allow'],
+    [`${ORIGIN}/level2.html`, 'allow'],
+    ['http://127.0.0.1:9/other', 'allow'],
+    ['https://127.0.0.1/x', 'allow'],
+    ['about:blank', 'allow'],
+    ['ABOUT:srcdoc', 'allow'],
+    ['https://example.com/', 'cancel'],
+    ['http://localhost:4321/', 'cancel'],
+    ['http://127.0.0.1.evil.example/', 'cancel'],
+    ['mailto:team@example.com', 'cancel'],
+    ['not a url', 'cancel'],
+  ] as const)('%s: %s', async (url, decision) => {
+    const opened: string[] = [];
+    const { state } = view({}, opened);
+    expect(await state._decide(url)).toBe(decision);
+    expect(opened).toEqual(decision === 'cancel' ? [url] : []);
+  });
+
+  test.each([
+    ['refuses', () => Promise.resolve(false)],
+    ['fails', () => Promise.reject(new Error('no opener'))],
+  ])('an outside URL is cancelled when the opener %s', async (_name, opener) => {
+    const { state } = view({}, [], opener);
+    expect(await state._decide('https://example.com/')).toBe('cancel');
+  });
+});
+
+describe('the progress bar', () => {
+  const bar = (tree: View) => (tree.kind === 'stack' ? tree.children[1] : undefined);
+
+  test('running at first, then the reports, gone at 100, back below it', () => {
+    const { state, redraws } = view();
+    expect(bar(state.build())).toEqual({ kind: 'linearProgress', height: 2 });
+    const element = webView(state.build());
+    element.onProgress(35);
+    expect(bar(state.build())).toEqual({ kind: 'linearProgress', height: 2, value: 0.35 });
+    element.onProgress(100);
+    expect(bar(state.build())).toBeUndefined();
+    element.onProgress(10);
+    expect(bar(state.build())).toEqual({ kind: 'linearProgress', height: 2, value: 0.1 });
+    expect(redraws()).toBe(3);
+  });
+});
