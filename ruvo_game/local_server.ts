@@ -13,7 +13,10 @@ export interface ByteRange {
   readonly end: number;
 }
 
-type ServerServices = Pick<PlatformServices, 'httpServer' | 'files'>;
+type ServerServices = Pick<PlatformServices, 'httpServer' | 'files' | 'preferences'>;
+
+/** Preferences key of the port the server had last; the game's web storage hangs on it. */
+export const SERVER_PORT_KEY = 'ruvo_server_port';
 
 /**
  * Serves the active game release over HTTP on 127.0.0.1: files only, "index.html" for
@@ -26,14 +29,14 @@ export class GameServer {
   readonly #services: ServerServices;
 
   constructor(explicit: Partial<ServerServices> = {}) {
-    this.#services = services(['httpServer', 'files'], explicit);
+    this.#services = services(['httpServer', 'files', 'preferences'], explicit);
   }
 
   /** Serves `dir`; binds a listener on the first call only. Resolves with `origin`. */
   async start(dir: string): Promise<string> {
     this.root = dir;
     if (this._server === undefined) {
-      const listener = await this.#services.httpServer.bind('127.0.0.1', 0, 0);
+      const listener = await this.#bind();
       this._server = listener;
       listener.onRequest((request, response) => this._handle(request, response));
       listener.onError(() => {
@@ -41,6 +44,31 @@ export class GameServer {
       });
     }
     return this.origin;
+  }
+
+  /**
+   * Binds on the port of the last run when it is free, so the game keeps its origin and
+   * with it its local storage; otherwise on a port the system chooses, remembered next.
+   */
+  async #bind(): Promise<HttpListener> {
+    const { httpServer, preferences } = this.#services;
+    const remembered = await preferences.getInt(SERVER_PORT_KEY).catch(() => undefined);
+    if (
+      remembered !== undefined &&
+      Number.isInteger(remembered) &&
+      remembered > 0 &&
+      remembered < 65536
+    ) {
+      try {
+        return await httpServer.bind('127.0.0.1', remembered, 0);
+      } catch {
+        // Taken by another program since: fall back to a port the system chooses.
+      }
+    }
+    const listener = await httpServer.bind('127.0.0.1', 0, 0);
+    // Only a convenience for the next start: a store that fails here must not stop the game.
+    await preferences.setInt(SERVER_PORT_KEY, listener.port).catch(() => undefined);
+    return listener;
   }
 
   /** "http://127.0.0.1:" and the listener's port, or 0 without a listener. */

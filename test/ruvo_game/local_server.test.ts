@@ -9,9 +9,14 @@ import { GameServer, decodeRequestPath } from '../../ruvo_game/local_server.ts';
 import { DesktopFiles } from '../../platform/desktop/files.ts';
 import { DesktopHttpServer } from '../../platform/desktop/http_server.ts';
 import { rawRequest } from '../helpers/http.ts';
+import { MemoryPreferences } from '../helpers/memory_preferences.ts';
 
-function newServer(): GameServer {
-  return new GameServer({ httpServer: new DesktopHttpServer(), files: new DesktopFiles(tmpdir()) });
+function newServer(preferences = new MemoryPreferences()): GameServer {
+  return new GameServer({
+    httpServer: new DesktopHttpServer(),
+    files: new DesktopFiles(tmpdir()),
+    preferences,
+  });
 }
 
 const portOf = (server: GameServer): number => Number(new URL(server.origin).port);
@@ -320,6 +325,7 @@ describe('GameServer lifecycle', () => {
     const real = new DesktopHttpServer();
     const server = new GameServer({
       files: new DesktopFiles(tmpdir()),
+      preferences: new MemoryPreferences(),
       httpServer: {
         bind: (address, port, backlog) =>
           fail ? Promise.reject(new Error('address in use')) : real.bind(address, port, backlog),
@@ -330,6 +336,46 @@ describe('GameServer lifecycle', () => {
     expect(server.origin).toBe('http://127.0.0.1:0');
     fail = false;
     await server.start('/some/dir');
+    expect(server.origin).not.toBe('http://127.0.0.1:0');
+    await server.stop();
+  });
+});
+
+describe('the port across restarts', () => {
+  test('a new server binds the port the last one had, so the origin stays', async () => {
+    const preferences = new MemoryPreferences();
+    const first = newServer(preferences);
+    const origin = await first.start(tmpdir());
+    expect(preferences.values.get('ruvo_server_port')).toBe(portOf(first));
+    await first.stop();
+    const second = newServer(preferences);
+    expect(await second.start(tmpdir())).toBe(origin);
+    await second.stop();
+  });
+
+  test('a remembered port that is taken gives a port the system chooses, remembered next', async () => {
+    const preferences = new MemoryPreferences();
+    const holder = newServer(new MemoryPreferences());
+    await holder.start(tmpdir());
+    preferences.values.set('ruvo_server_port', portOf(holder));
+    const server = newServer(preferences);
+    try {
+      await server.start(tmpdir());
+      expect(portOf(server)).not.toBe(portOf(holder));
+      expect(preferences.values.get('ruvo_server_port')).toBe(portOf(server));
+      expect((await rawRequest(portOf(server), '/missing')).status).toBe(404);
+    } finally {
+      await server.stop();
+      await holder.stop();
+    }
+  });
+
+  test('a failing store does not stop the server', async () => {
+    const failing = new MemoryPreferences();
+    failing.getInt = () => Promise.reject(new Error('store broken'));
+    failing.setInt = () => Promise.reject(new Error('store broken'));
+    const server = newServer(failing);
+    await server.start(tmpdir());
     expect(server.origin).not.toBe('http://127.0.0.1:0');
     await server.stop();
   });
