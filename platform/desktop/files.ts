@@ -90,7 +90,9 @@ export class DesktopFiles implements Files {
   readRegion(path: string, start: number, endExclusive: number): AsyncIterable<Uint8Array> {
     if (endExclusive <= start) return emptyBody();
     // A Node stream is an async iterable of Buffers; the HTTP server pipes it directly.
-    return createReadStream(path, { start, end: endExclusive - 1, highWaterMark: 64 * 1024 });
+    // Large reads make large files fast; small files get a buffer of their own size.
+    const highWaterMark = Math.min(endExclusive - start, 1024 * 1024);
+    return createReadStream(path, { start, end: endExclusive - 1, highWaterMark });
   }
 }
 
