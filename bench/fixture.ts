@@ -1,0 +1,149 @@
+/**
+ * A synthetic game shaped like a real HTML5 game, made the same way every time:
+ * 1,500 files, about 120 MiB in 75 folders, and its ZIP archives.
+ */
+import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+
+export interface Fixture {
+  readonly dir: string;
+  readonly zip: string;
+  readonly zipBzip2: string;
+  readonly files: readonly string[];
+  readonly bigFile: string;
+  readonly smallFile: string;
+}
+
+const MiB = 1024 * 1024;
+const KiB = 1024;
+
+/** xorshift32: small, fast and the same on every machine. */
+function random(seed: number): () => number {
+  let x = seed >>> 0 || 1;
+  return () => {
+    x ^= x << 13;
+    x >>>= 0;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    x >>>= 0;
+    return x / 0x100000000;
+  };
+}
+
+const WORDS =
+  'function return const let var if else for while player score level sprite texture atlas sound music update render input touch key frame delta time camera scene entity component system'.split(
+    ' ',
+  );
+
+/** Text that compresses like source code (about 4 to 1 with deflate). */
+function textLike(size: number, next: () => number): Buffer {
+  const parts: string[] = [];
+  let length = 0;
+  while (length < size) {
+    const word = WORDS[Math.floor(next() * WORDS.length)] ?? 'x';
+    const piece = next() < 0.1 ? `${word}_${Math.floor(next() * 1000)};\n` : `${word} `;
+    parts.push(piece);
+    length += piece.length;
+  }
+  return Buffer.from(parts.join('').slice(0, size));
+}
+
+/** Bytes that do not compress, like PNG, MP3 or MP4 data. */
+function noise(size: number, next: () => number): Buffer {
+  const bytes = Buffer.allocUnsafe(size);
+  for (let i = 0; i < size; i += 4) bytes.writeUInt32LE(Math.floor(next() * 0x100000000), Math.min(i, size - 4));
+  return bytes;
+}
+
+export async function makeFixture(base: string): Promise<Fixture> {
+  const dir = join(base, 'game');
+  const zip = join(base, 'game.zip');
+  const zipBzip2 = join(base, 'game-bzip2.zip');
+  const next = random(20261219);
+  const files: string[] = [];
+  const plan: { path: string; make: () => Buffer }[] = [];
+  const folders = Array.from({ length: 74 }, (_, i) => `assets/${['img', 'js', 'data', 'lang', 'ui'][i % 5]}/${i}`);
+  for (let i = 0; i < 1481; i++) {
+    const folder = folders[i % folders.length] ?? 'assets';
+    const size = Math.floor(1 * KiB + next() * 49 * KiB);
+    const kind = i % 4;
+    const ext = ['js', 'json', 'txt', 'png'][kind] ?? 'bin';
+    const seed = Math.floor(next() * 0x7fffffff);
+    plan.push({
+      path: `${folder}/f${i}.${ext}`,
+      make: () => (kind === 3 ? noise(size, random(seed)) : textLike(size, random(seed))),
+    });
+  }
+  for (let i = 0; i < 10; i++) {
+    const size = Math.floor(50 * KiB + (i / 9) * (MiB - 50 * KiB));
+    const seed = 1000 + i;
+    plan.push({ path: `atlas/atlas${i}.png`, make: () => noise(size, random(seed)) });
+  }
+  for (let i = 0; i < 2; i++) {
+    const seed = 2000 + i;
+    plan.push({ path: `bundle${i}.js`, make: () => textLike(2 * MiB, random(seed)) });
+  }
+  const media = [5, 8, 11, 14, 17, 20];
+  media.forEach((mib, i) => {
+    const seed = 3000 + i;
+    plan.push({ path: `media/track${i}.${i % 2 ? 'mp4' : 'mp3'}`, make: () => noise(mib * MiB, random(seed)) });
+  });
+  plan.push({ path: 'index.html', make: () => Buffer.from(loaderPage(plan.map((p) => p.path))) });
+  for (const entry of plan) files.push(entry.path);
+
+  if (!existsSync(join(dir, 'index.html'))) {
+    await rm(dir, { recursive: true, force: true });
+    for (const entry of plan) {
+      const path = join(dir, entry.path);
+      await mkdir(join(path, '..'), { recursive: true });
+      await writeFile(path, entry.make());
+    }
+  }
+  if (!existsSync(zip)) await zipWithPython(dir, zip, false);
+  if (!existsSync(zipBzip2)) await zipWithPython(dir, zipBzip2, true);
+  const small = join(dir, 'small4k.bin');
+  if (!existsSync(small)) await writeFile(small, noise(4 * KiB, random(7)));
+  const big = join(dir, 'big10m.bin');
+  if (!existsSync(big)) await writeFile(big, noise(10 * MiB, random(8)));
+  return { dir, zip, zipBzip2, files, bigFile: 'big10m.bin', smallFile: 'small4k.bin' };
+}
+
+/** A page that fetches every file of the game and reports when all have arrived. */
+function loaderPage(paths: readonly string[]): string {
+  return `<!doctype html><html><head><meta charset="utf-8"><title>load all</title></head><body>
+<script>
+const paths = ${JSON.stringify(paths.filter((p) => p !== 'index.html'))};
+window.loadAll = () => Promise.all(paths.map((p) => fetch(p).then((r) => r.arrayBuffer()))).then((b) => b.length);
+</script></body></html>`;
+}
+
+/** Deflate level 6 for every entry, or bzip2 for the text-like ones. */
+async function zipWithPython(dir: string, out: string, bzip2: boolean): Promise<void> {
+  const script = `
+import os, sys, zipfile
+src, out, bz = sys.argv[1], sys.argv[2], sys.argv[3] == '1'
+names = []
+for root, _, files in os.walk(src):
+    for f in files:
+        p = os.path.join(root, f)
+        rel = os.path.relpath(p, src)
+        if rel in ('small4k.bin', 'big10m.bin'):
+            continue
+        names.append(rel)
+names.sort()
+with zipfile.ZipFile(out, 'w') as z:
+    for rel in names:
+        text = rel.endswith(('.js', '.json', '.txt', '.html'))
+        method = zipfile.ZIP_BZIP2 if (bz and text) else zipfile.ZIP_DEFLATED
+        info = zipfile.ZipInfo(rel, date_time=(2026, 1, 1, 0, 0, 0))
+        info.compress_type = method
+        with open(os.path.join(src, rel), 'rb') as f:
+            z.writestr(info, f.read(), compress_type=method, compresslevel=6 if method == zipfile.ZIP_DEFLATED else 9)
+`;
+  await run('python3', ['-c', script, dir, out, bzip2 ? '1' : '0'], { maxBuffer: 1 << 20 });
+}
