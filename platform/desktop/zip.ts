@@ -219,6 +219,12 @@ function bunzipAtMost(raw: Buffer, declared: number): Uint8Array {
       if (position >= raw.length) throw new Error('the bzip2 data ends early');
       return raw[position++]!;
     },
+    read(into: Uint8Array, offset: number, length: number): number {
+      const count = Math.min(length, raw.length - position);
+      into.set(raw.subarray(position, position + count), offset);
+      position += count;
+      return count;
+    },
   };
   const sink = new CappedSink(declared);
   Bunzip.decode(source, sink);

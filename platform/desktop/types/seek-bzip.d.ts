@@ -1,9 +1,11 @@
 // The part of seek-bzip's API the ZIP reader uses; the package ships no types.
 declare module 'seek-bzip' {
   namespace Bunzip {
-    /** A source of bytes, read one at a time. */
+    /** A source of bytes. */
     interface ByteSource {
       readByte(): number;
+      /** Copies up to `length` bytes into `into` at `offset`; the count copied. */
+      read(into: Uint8Array, offset: number, length: number): number;
     }
 
     /** A sink of bytes, written one at a time. */
