@@ -93,7 +93,7 @@ export class GameFiles {
    */
   async _dropOthers(root: string, keep: string): Promise<void> {
     const { files } = this.#services;
-    if (!(await files.isDirectory(root))) return;
+    if (!(await files.exists(root))) return;
     for (const name of await files.list(root)) {
       const path = `${root}/${name}`;
       if (path === keep) continue;

@@ -68,8 +68,9 @@ async function readDirectory(
   } catch (error) {
     throw new Error(`ZIP archive cannot be read: ${messageOf(error)}`, { cause: error });
   }
-  // Before the first entry is read, the cursor stands at the central directory's start.
-  const directoryStart = Number(zip.readEntryCursor);
+  // Before the first entry is read, the cursor stands at the central directory's start
+  // (a number, though the typings call it a boolean).
+  const directoryStart = (zip as unknown as { readEntryCursor: number }).readEntryCursor;
   const records: DirectoryRecord[] = [];
   try {
     for await (const entry of zip.eachEntry()) {
