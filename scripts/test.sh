@@ -3,6 +3,8 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/bootstrap.sh
+# The built-in game archive is built, not committed; this is a no-op while it is fresh.
+npx tsx scripts/build_assets.ts >/dev/null
 npm run --silent typecheck
 npm run --silent lint
 npx vitest run

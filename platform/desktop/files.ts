@@ -1,13 +1,18 @@
 import { constants, createReadStream } from 'node:fs';
 import { lstat, mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { isAbsolute, join } from 'node:path';
 
 import type { Files } from '../../ruvo_game/platform.ts';
 
 /** Where the launcher keeps its data: the XDG data directory unless a profile is chosen. */
-export function defaultAppSupportDir(env: NodeJS.ProcessEnv = process.env): string {
-  const base = env.XDG_DATA_HOME ?? join(homedir(), '.local', 'share');
+export function defaultAppSupportDir(
+  env: NodeJS.ProcessEnv = process.env,
+  home: string = homedir(),
+): string {
+  const xdg = env.XDG_DATA_HOME;
+  // An empty or relative XDG_DATA_HOME is invalid and ignored, as the XDG base directory rules say.
+  const base = xdg !== undefined && isAbsolute(xdg) ? xdg : join(home, '.local', 'share');
   return join(base, 'ruvo-game');
 }
 

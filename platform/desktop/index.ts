@@ -1,9 +1,12 @@
 import { fileURLToPath } from 'node:url';
 
 import { platform, type PlatformServices, type ServiceName } from '../../ruvo_game/platform.ts';
+import { DesktopAssets } from './assets.ts';
 import { SystemClock } from './clock.ts';
 import { DesktopFiles, defaultAppSupportDir } from './files.ts';
 import { DesktopHttpServer } from './http_server.ts';
+import { DesktopPreferences } from './preferences.ts';
+import { DesktopZipReader } from './zip.ts';
 
 /** Choices a test or the start command makes for the desktop platform. */
 export interface DesktopOptions {
@@ -24,8 +27,13 @@ type Builders = { [K in ServiceName]?: () => PlatformServices[K] };
  */
 export function registerDesktopPlatform(options: DesktopOptions = {}): void {
   const profileDir = options.profileDir ?? defaultAppSupportDir();
+  const assetsDir = options.assetsDir ?? `${APP_ROOT}/assets`;
+  const files = new DesktopFiles(profileDir);
   const builders: Builders = {
-    files: () => new DesktopFiles(profileDir),
+    assets: () => new DesktopAssets(assetsDir),
+    files: () => files,
+    preferences: () => new DesktopPreferences(files),
+    zip: () => new DesktopZipReader(),
     httpServer: () => new DesktopHttpServer(),
     clock: () => new SystemClock(),
   };

@@ -1,0 +1,272 @@
+import { constants as bufferConstants } from 'node:buffer';
+import { promisify } from 'node:util';
+import { crc32, inflateRaw } from 'node:zlib';
+
+import Bunzip from 'seek-bzip';
+import { fromBufferPromise, getFileNameLowLevel, type Entry, type ZipFile } from 'yauzl';
+
+import type { ZipEntry, ZipReader } from '../../ruvo_game/platform.ts';
+
+const STORED = 0;
+const DEFLATE = 8;
+const BZIP2 = 12;
+const METHODS: ReadonlySet<number> = new Set([STORED, DEFLATE, BZIP2]);
+
+/** "Version made by", high byte: the system whose attributes the entry carries. */
+const MADE_BY_UNIX = 3;
+/** The file-type bits of a Unix mode, and the type of a symbolic link. */
+const UNIX_TYPE_MASK = 0o170000;
+const UNIX_SYMLINK = 0o120000;
+
+const inflateRawAsync = promisify(inflateRaw);
+
+/** One central-directory record with where its data lies in the archive. */
+interface DirectoryRecord {
+  readonly name: string;
+  readonly entry: Entry;
+  /** Offset of the local file header. */
+  readonly start: number;
+  /** Offset of the entry's data, just past the local header. */
+  readonly dataStart: number;
+}
+
+/**
+ * The ZIP reader over an archive in memory. yauzl reads the directory, without decoding
+ * names in its own way: names reach the launcher as stored (absolute names, "..", "\"
+ * included), since the launcher's path rule decides what is written. Content is
+ * decompressed only when asked for, and its size and CRC-32 are checked against the
+ * directory. Encrypted entries, unknown methods and overlapping entries are refused.
+ */
+export class DesktopZipReader implements ZipReader {
+  async open(bytes: Uint8Array): Promise<readonly ZipEntry[]> {
+    const archive = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const { records, directoryStart } = await readDirectory(archive);
+    refuseOverlaps(records, directoryStart);
+    const seen = new Set<string>();
+    const entries: ZipEntry[] = [];
+    for (const record of records) {
+      // A later entry of the same name is a leftover of an update in place; the first wins.
+      if (seen.has(record.name)) continue;
+      seen.add(record.name);
+      entries.push(await toEntry(archive, record));
+    }
+    return entries;
+  }
+}
+
+async function readDirectory(
+  archive: Buffer,
+): Promise<{ records: DirectoryRecord[]; directoryStart: number }> {
+  let zip: ZipFile;
+  try {
+    zip = await fromBufferPromise(archive, {
+      lazyEntries: true,
+      // Raw names: yauzl would refuse "..", absolute names and "\" or turn "\" into "/".
+      decodeStrings: false,
+      validateEntrySizes: true,
+    });
+  } catch (error) {
+    throw new Error(`ZIP archive cannot be read: ${messageOf(error)}`, { cause: error });
+  }
+  // Before the first entry is read, the cursor stands at the central directory's start
+  // (a number, though the typings call it a boolean).
+  const directoryStart = (zip as unknown as { readEntryCursor: number }).readEntryCursor;
+  const records: DirectoryRecord[] = [];
+  try {
+    for await (const entry of zip.eachEntry()) {
+      const name = getFileNameLowLevel(
+        entry.generalPurposeBitFlag,
+        entry.fileNameRaw,
+        entry.extraFields,
+        true,
+      );
+      const { fileDataStart } = await zip.readLocalFileHeaderPromise(entry, { minimal: true });
+      records.push({
+        name,
+        entry,
+        start: entry.relativeOffsetOfLocalHeader,
+        dataStart: fileDataStart,
+      });
+    }
+  } catch (error) {
+    throw new Error(`ZIP archive cannot be read: ${messageOf(error)}`, { cause: error });
+  } finally {
+    zip.close();
+  }
+  return { records, directoryStart };
+}
+
+/**
+ * Each entry's header and data must lie apart from every other's and before the central
+ * directory. Entries that share data are how overlap zip bombs multiply a few kilobytes
+ * into gigabytes.
+ */
+function refuseOverlaps(records: readonly DirectoryRecord[], directoryStart: number): void {
+  const spans = records
+    .map((record) => ({
+      name: record.name,
+      start: record.start,
+      end: record.dataStart + record.entry.compressedSize,
+    }))
+    .sort((a, b) => a.start - b.start);
+  for (let i = 0; i < spans.length; i += 1) {
+    const span = spans[i]!;
+    const next = spans[i + 1];
+    if (next !== undefined && span.end > next.start) {
+      throw new Error(
+        `ZIP archive: entries "${span.name}" and "${next.name}" overlap (refused as a possible zip bomb)`,
+      );
+    }
+    if (next === undefined && Number.isFinite(directoryStart) && span.end > directoryStart) {
+      throw new Error(`ZIP archive: entry "${span.name}" runs into the central directory`);
+    }
+  }
+}
+
+async function toEntry(archive: Buffer, record: DirectoryRecord): Promise<ZipEntry> {
+  const { name, entry } = record;
+  const isFile = !(name.endsWith('/') || name.endsWith('\\'));
+  if (!isFile) return { name, isFile, content: () => Promise.resolve(new Uint8Array(0)) };
+  if (entry.isEncrypted()) {
+    throw new Error(`ZIP entry "${name}" is encrypted; encrypted archives are not supported`);
+  }
+  if (!METHODS.has(entry.compressionMethod)) {
+    throw new Error(
+      `ZIP entry "${name}" uses compression method ${entry.compressionMethod}; ` +
+        'only stored (0), deflate (8) and bzip2 (12) are supported',
+    );
+  }
+  if (isUnixLink(entry)) {
+    // A link becomes a file holding its text; the text is checked now, with the directory.
+    const text = await decodeContent(archive, record);
+    try {
+      new TextDecoder('utf-8', { fatal: true }).decode(text);
+    } catch (error) {
+      throw new Error(`ZIP entry "${name}" is a link whose text is not valid UTF-8`, {
+        cause: error,
+      });
+    }
+    return { name, isFile, content: () => Promise.resolve(text) };
+  }
+  return { name, isFile, content: () => decodeContent(archive, record) };
+}
+
+function isUnixLink(entry: Entry): boolean {
+  return (
+    entry.versionMadeBy >> 8 === MADE_BY_UNIX &&
+    ((entry.externalFileAttributes >>> 16) & UNIX_TYPE_MASK) === UNIX_SYMLINK
+  );
+}
+
+/** The entry's data, decompressed, with its size and CRC-32 checked. */
+async function decodeContent(archive: Buffer, record: DirectoryRecord): Promise<Uint8Array> {
+  const { name, entry } = record;
+  const raw = archive.subarray(record.dataStart, record.dataStart + entry.compressedSize);
+  const declared = entry.uncompressedSize;
+  let data: Uint8Array;
+  try {
+    data = await decompress(entry.compressionMethod, raw, declared);
+  } catch (error) {
+    throw new Error(`ZIP entry "${name}" cannot be decompressed: ${messageOf(error)}`, {
+      cause: error,
+    });
+  }
+  if (data.length !== declared) {
+    throw new Error(
+      `ZIP entry "${name}" holds ${data.length} bytes; the archive declares ${declared}`,
+    );
+  }
+  const actual = crc32(data) >>> 0;
+  if (actual !== entry.crc32) {
+    throw new Error(
+      `ZIP entry "${name}" is corrupt: CRC-32 ${hex(actual)}, the archive declares ${hex(entry.crc32)}`,
+    );
+  }
+  return data;
+}
+
+async function decompress(method: number, raw: Buffer, declared: number): Promise<Uint8Array> {
+  switch (method) {
+    case STORED:
+      return raw;
+    case DEFLATE:
+      return inflateAtMost(raw, declared);
+    case BZIP2:
+      return bunzipAtMost(raw, declared);
+    default:
+      throw new Error(`compression method ${method} is not supported`);
+  }
+}
+
+/** Inflates, stopping as soon as the output passes the declared size. */
+async function inflateAtMost(raw: Buffer, declared: number): Promise<Uint8Array> {
+  // One byte past the declared size is enough to tell "too long" from "exact".
+  const limit = Math.min(declared + 1, bufferConstants.MAX_LENGTH);
+  try {
+    return await inflateRawAsync(raw, { maxOutputLength: limit });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') {
+      throw new Error(`it inflates to more than the declared ${declared} bytes`, { cause: error });
+    }
+    throw error;
+  }
+}
+
+/** Decodes one bzip2 stream, stopping as soon as the output passes the declared size. */
+function bunzipAtMost(raw: Buffer, declared: number): Uint8Array {
+  let position = 0;
+  const source = {
+    readByte(): number {
+      if (position >= raw.length) throw new Error('the bzip2 data ends early');
+      return raw[position++]!;
+    },
+    read(into: Uint8Array, offset: number, length: number): number {
+      const count = Math.min(length, raw.length - position);
+      into.set(raw.subarray(position, position + count), offset);
+      position += count;
+      return count;
+    },
+  };
+  const sink = new CappedSink(declared);
+  Bunzip.decode(source, sink);
+  return sink.bytes();
+}
+
+/** A growing byte buffer that refuses to hold more than `cap` bytes. */
+class CappedSink {
+  readonly #cap: number;
+  #buffer: Buffer;
+  #length = 0;
+
+  constructor(cap: number) {
+    this.#cap = cap;
+    // The declared size is only a claim: grow towards it rather than trust it up front.
+    this.#buffer = Buffer.allocUnsafe(Math.min(cap, 64 * 1024));
+  }
+
+  writeByte(byte: number): void {
+    if (this.#length === this.#buffer.length) this.#grow();
+    this.#buffer[this.#length++] = byte;
+  }
+
+  bytes(): Uint8Array {
+    return this.#buffer.subarray(0, this.#length);
+  }
+
+  #grow(): void {
+    if (this.#length >= this.#cap) {
+      throw new Error(`it decodes to more than the declared ${this.#cap} bytes`);
+    }
+    const next = Buffer.allocUnsafe(Math.min(this.#cap, Math.max(1, this.#buffer.length * 2)));
+    this.#buffer.copy(next, 0, 0, this.#length);
+    this.#buffer = next;
+  }
+}
+
+function hex(value: number): string {
+  return `0x${value.toString(16).padStart(8, '0')}`;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
