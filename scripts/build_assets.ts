@@ -1,12 +1,15 @@
 /**
- * Builds `assets/game.zip` from `demo-game/release1/` when it is missing or older than
- * its sources (the game's files and this script). Run: npx tsx scripts/build_assets.ts
+ * Builds the demo game's archives when they are missing or older than their sources:
+ * `assets/game.zip` (release 1, built into the launcher) and `build/release2.zip` (what
+ * the local service publishes). Each release is `demo-game/shared/` overlaid with
+ * `demo-game/release<N>/`, plus generated sounds. Run: npx tsx scripts/build_assets.ts
  * [--force]
  */
 import { mkdir, readdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
+import { demoMedia } from './demo_media.ts';
 import { writeZip } from './zip_writer.ts';
 
 const ROOT = dirname(dirname(fileURLToPath(import.meta.url)));
@@ -17,27 +20,53 @@ export interface GameZipBuild {
   readonly output: string;
   /** Files whose change also calls for a rebuild (the build's own code). */
   readonly tools: readonly string[];
+  /** Files under `sourceDir`'s name that this folder gives when `sourceDir` has none. */
+  readonly baseDir?: string;
+  /** Files made by code rather than kept in the repository. */
+  readonly generated?: () => { name: string; data: Uint8Array }[];
 }
 
-export const DEMO_GAME_ZIP: GameZipBuild = {
-  sourceDir: join(ROOT, 'demo-game', 'release1'),
-  output: join(ROOT, 'assets', 'game.zip'),
-  tools: [fileURLToPath(import.meta.url), join(ROOT, 'scripts', 'zip_writer.ts')],
-};
+const TOOLS = [
+  fileURLToPath(import.meta.url),
+  join(ROOT, 'scripts', 'zip_writer.ts'),
+  join(ROOT, 'scripts', 'demo_media.ts'),
+];
+
+function demoRelease(release: number, output: string): GameZipBuild {
+  return {
+    sourceDir: join(ROOT, 'demo-game', `release${release}`),
+    baseDir: join(ROOT, 'demo-game', 'shared'),
+    output,
+    tools: TOOLS,
+    generated: () => demoMedia(release),
+  };
+}
+
+export const DEMO_GAME_ZIP: GameZipBuild = demoRelease(1, join(ROOT, 'assets', 'game.zip'));
+
+/** Release 2 of the demo game, for the local service to offer as an update. */
+export const DEMO_RELEASE_2_ZIP: GameZipBuild = demoRelease(2, join(ROOT, 'build', 'release2.zip'));
 
 /** Builds the archive unless it is newer than every source; true when it was built. */
 export async function buildGameZip(build: GameZipBuild, force = false): Promise<boolean> {
-  const files = await listFiles(build.sourceDir);
-  if (!files.some((file) => relative(build.sourceDir, file) === 'index.html')) {
+  const own = await listFiles(build.sourceDir);
+  if (!own.some((file) => relative(build.sourceDir, file) === 'index.html')) {
     throw new Error(`${build.sourceDir} has no index.html at its top`);
   }
+  const named = new Map<string, string>();
+  const base = build.baseDir;
+  if (base !== undefined) {
+    for (const file of await listFiles(base))
+      named.set(relative(base, file).split(sep).join('/'), file);
+  }
+  for (const file of own) named.set(relative(build.sourceDir, file).split(sep).join('/'), file);
+  const files = [...named.values()];
   if (!force && !(await isStale(build.output, [...files, ...build.tools]))) return false;
-  const sources = await Promise.all(
-    files.map(async (file) => ({
-      name: relative(build.sourceDir, file).split(sep).join('/'),
-      data: await readFile(file),
-    })),
+  const sources: { name: string; data: Uint8Array }[] = await Promise.all(
+    [...named].map(async ([name, file]) => ({ name, data: await readFile(file) })),
   );
+  sources.push(...(build.generated?.() ?? []));
+  sources.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
   // Written beside and renamed over, so a broken build never looks up to date.
   const temp = `${build.output}.tmp`;
   await mkdir(dirname(build.output), { recursive: true });
@@ -69,7 +98,9 @@ async function isStale(output: string, inputs: readonly string[]): Promise<boole
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const built = await buildGameZip(DEMO_GAME_ZIP, process.argv.includes('--force'));
-  const shown = relative(ROOT, DEMO_GAME_ZIP.output);
-  console.log(built ? `built ${shown}` : `${shown} is up to date`);
+  for (const build of [DEMO_GAME_ZIP, DEMO_RELEASE_2_ZIP]) {
+    const built = await buildGameZip(build, process.argv.includes('--force'));
+    const shown = relative(ROOT, build.output);
+    console.log(built ? `built ${shown}` : `${shown} is up to date`);
+  }
 }
