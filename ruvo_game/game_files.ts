@@ -1,5 +1,11 @@
+import { decodeKnownCharset, latin1, parseContentType, utf8 } from './body_text.ts';
 import type { ClientConfig } from './client_config.ts';
-import { services, type PlatformServices } from './platform.ts';
+import {
+  services,
+  type Clock,
+  type HttpClientResponse,
+  type PlatformServices,
+} from './platform.ts';
 
 /** Preferences key: the number of the active release. */
 export const INSTALLED_RELEASE_KEY = 'ruvo_installed_release';
@@ -16,7 +22,29 @@ const GAME_DIR_NAME = 'game';
 /** What a release directory's staging directory adds to its path. */
 const STAGING_SUFFIX = '.part';
 
-type GameFilesServices = Pick<PlatformServices, 'files' | 'preferences' | 'assets' | 'zip'>;
+type GameFilesServices = Pick<
+  PlatformServices,
+  'files' | 'preferences' | 'assets' | 'zip' | 'httpClient' | 'clock'
+>;
+
+/** The whole version exchange, connecting to the last byte, must end within this. */
+const VERSION_LIMIT_MS = 10_000;
+/** How long a download may wait for its response head; the body may take as long as it takes. */
+const HEAD_LIMIT_MS = 300_000;
+const MAX_REDIRECTS = 5;
+
+/** The newest release as the service announces it. */
+export class RemoteVersion {
+  constructor(
+    readonly releaseNo: number,
+    /** Announced size of the archive in bytes; the download's total when it declares none. */
+    readonly bytes: number,
+    /** Where the release's ZIP archive is downloaded. */
+    readonly url: string,
+  ) {
+    Object.freeze(this);
+  }
+}
 
 /**
  * The game's installed releases on the device: one directory per release under the
@@ -33,7 +61,10 @@ export class GameFiles {
 
   constructor(config: ClientConfig, explicit: Partial<GameFilesServices> = {}) {
     this.config = config;
-    this.#services = services(['files', 'preferences', 'assets', 'zip'], explicit);
+    this.#services = services(
+      ['files', 'preferences', 'assets', 'zip', 'httpClient', 'clock'],
+      explicit,
+    );
   }
 
   /**
@@ -59,6 +90,76 @@ export class GameFiles {
       await this._unpack(archive, target);
     }
     await this._activate(builtIn, root, target);
+  }
+
+  /** The newest release as the service announces it, or undefined on any failure. */
+  async checkRemote(): Promise<RemoteVersion | undefined> {
+    try {
+      const url = new URL(`${this.config.site}/studio/v1/games/${this.config.appId}/version`);
+      const client = this.#services.httpClient.create();
+      try {
+        const exchange = (async () => {
+          const response = await client.request({
+            method: 'GET',
+            url,
+            maxRedirects: MAX_REDIRECTS,
+          });
+          if (response.status !== 200) return undefined;
+          const type = response.headers.get('content-type');
+          return _decodeVersionBody(await readAll(response.body), type);
+        })();
+        const text = await within(this.#services.clock, VERSION_LIMIT_MS, exchange);
+        return text === undefined ? undefined : _parseVersion(text);
+      } finally {
+        client.close();
+      }
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** True when a release at least as new as `release` was declined before. */
+  async skipped(release: number): Promise<boolean> {
+    const declined = (await this.#services.preferences.getInt(SKIPPED_RELEASE_KEY)) ?? 0;
+    return declined >= release;
+  }
+
+  /** Remembers `release` as declined, replacing what was there. */
+  async skip(release: number): Promise<void> {
+    await this.#services.preferences.setInt(SKIPPED_RELEASE_KEY, release);
+  }
+
+  /**
+   * Downloads the release over https, unpacks it into a directory of its own and makes it
+   * active. False on any failure, with the active release left as it was up to the switch.
+   */
+  async update(version: RemoteVersion, onProgress: (fraction: number) => void): Promise<boolean> {
+    if (version.url === '' || !URL.canParse(version.url)) return false;
+    const url = new URL(version.url);
+    if (url.protocol !== 'https:') return false;
+    const client = this.#services.httpClient.create();
+    try {
+      const head = client.request({
+        method: 'GET',
+        url,
+        maxRedirects: MAX_REDIRECTS,
+        httpsOnly: true,
+      });
+      const response = await within(this.#services.clock, HEAD_LIMIT_MS, head);
+      if (response === undefined || response.status !== 200) return false;
+      const archive = await receive(response, version.bytes, onProgress);
+      const gameDir = this.gameDir;
+      if (gameDir === undefined) return false;
+      const root = gameDir.slice(0, gameDir.lastIndexOf('/'));
+      const dir = GameFiles._releaseDir(root, version.releaseNo);
+      await this._unpack(archive, dir);
+      await this._activate(version.releaseNo, root, dir);
+      return true;
+    } catch {
+      return false;
+    } finally {
+      client.close();
+    }
   }
 
   /**
@@ -149,4 +250,100 @@ export class GameFiles {
     }
     return kept.join('/');
   }
+}
+
+/**
+ * Reads a version answer: `release_no`, and `web` with `bytes` and `url`. Null counts as
+ * absent; numbers are cut toward zero. Undefined when `web` is no object or a value has
+ * another type; fails on text that is not JSON.
+ */
+export function _parseVersion(text: string): RemoteVersion | undefined {
+  const top: unknown = JSON.parse(text);
+  if (!isObject(top)) return undefined;
+  const releaseNo = readInteger(top.release_no);
+  const web = top.web;
+  if (releaseNo === undefined || !isObject(web)) return undefined;
+  const bytes = readInteger(web.bytes);
+  const url = web.url ?? null;
+  if (bytes === undefined || (url !== null && typeof url !== 'string')) return undefined;
+  return new RemoteVersion(releaseNo, bytes, url ?? '');
+}
+
+/**
+ * The version body as text: by the charset the content type names when it is a known
+ * one, as UTF-8 for application/json without one, as Latin-1 in every other case.
+ */
+export function _decodeVersionBody(bytes: Uint8Array, contentType: string | undefined): string {
+  const { mime, charset } = parseContentType(contentType ?? '');
+  if (charset !== undefined) return decodeKnownCharset(bytes, charset) ?? latin1(bytes);
+  return mime === 'application/json' ? utf8(bytes) : latin1(bytes);
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A JSON number cut toward zero, 0 for null or absent, undefined for anything else. */
+function readInteger(value: unknown): number | undefined {
+  if (value === undefined || value === null) return 0;
+  if (typeof value !== 'number') return undefined;
+  const whole = Math.trunc(value) + 0; // + 0 turns -0 into 0
+  // Beyond 2^53 the number is no longer the one that was sent.
+  return Number.isSafeInteger(whole) ? whole : undefined;
+}
+
+/** The promise's value, or undefined when `ms` pass first. */
+async function within<T>(clock: Clock, ms: number, work: Promise<T>): Promise<T | undefined> {
+  // Abandoned work may still fail later; that failure has no one left to tell.
+  work.catch(() => undefined);
+  let cancel = (): void => undefined;
+  const late = new Promise<undefined>((resolve) => {
+    cancel = clock.timer(ms, () => resolve(undefined));
+  });
+  try {
+    return await Promise.race([work, late]);
+  } finally {
+    cancel();
+  }
+}
+
+async function readAll(body: AsyncIterable<Uint8Array>): Promise<Uint8Array> {
+  const chunks: Uint8Array[] = [];
+  for await (const chunk of body) chunks.push(chunk);
+  return join(chunks);
+}
+
+/**
+ * The download's body, chunk by chunk, with the fraction received after each chunk when
+ * the total (the declared length, else the announced size) is positive.
+ */
+async function receive(
+  response: HttpClientResponse,
+  announced: number,
+  onProgress: (fraction: number) => void,
+): Promise<Uint8Array> {
+  const declared = response.headers.get('content-length');
+  const total = declared !== undefined && /^\d+$/.test(declared) ? Number(declared) : announced;
+  const chunks: Uint8Array[] = [];
+  let received = 0;
+  for await (const chunk of response.body) {
+    chunks.push(chunk);
+    received += chunk.byteLength;
+    if (total > 0) onProgress(received / total);
+  }
+  return join(chunks);
+}
+
+/** One byte sequence of all chunks; a single chunk is used as it is. */
+function join(chunks: Uint8Array[]): Uint8Array {
+  if (chunks.length === 1 && chunks[0] !== undefined) return chunks[0];
+  const whole = new Uint8Array(chunks.reduce((sum, chunk) => sum + chunk.byteLength, 0));
+  let at = 0;
+  for (const chunk of chunks) {
+    whole.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  // The chunks are dropped now, so the archive is held once while it is unpacked.
+  chunks.length = 0;
+  return whole;
 }

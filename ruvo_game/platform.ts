@@ -388,14 +388,21 @@ export const platform = {
   },
 };
 
-/** Picks each named service from `explicit` when given, otherwise from the registry. */
+/**
+ * Each named service from `explicit` when given, otherwise from the registry, looked up
+ * when first used: a class that never uses a service needs none registered.
+ */
 export function services<K extends ServiceName>(
   names: readonly K[],
   explicit: Partial<Pick<PlatformServices, K>> = {},
 ): Pick<PlatformServices, K> {
-  const picked: Partial<Pick<PlatformServices, K>> = {};
+  const picked = {} as Pick<PlatformServices, K>;
   for (const name of names) {
-    picked[name] = explicit[name] ?? platform.get(name);
+    const given = explicit[name];
+    Object.defineProperty(picked, name, {
+      enumerable: true,
+      get: () => given ?? platform.get(name),
+    });
   }
-  return picked as Pick<PlatformServices, K>;
+  return picked;
 }
