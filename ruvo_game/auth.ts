@@ -16,18 +16,19 @@ export interface RuvoUser {
 }
 
 /** How a browser sign-in ended. */
-export enum LoginResult {
-  ok = 'ok',
-  cancelled = 'cancelled',
-  banned = 'banned',
-  failed = 'failed',
-}
+export const LoginResult = {
+  ok: 'ok',
+  cancelled: 'cancelled',
+  banned: 'banned',
+  failed: 'failed',
+} as const;
+export type LoginResult = (typeof LoginResult)[keyof typeof LoginResult];
 
 export type JsonValue =
   null | boolean | number | string | readonly JsonValue[] | { readonly [key: string]: JsonValue };
 
 /** A reply of the token endpoint: a JSON object. */
-export type TokenReply = { readonly [key: string]: JsonValue };
+export type EndpointReply = { readonly [key: string]: JsonValue };
 
 /** Form fields in wire order. */
 export type FormFields = readonly (readonly [string, string])[];
@@ -50,7 +51,7 @@ const DEVICE = 'Ruvo Game';
 const URL_SAFE = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789-._~';
 
 /** The reply `_post` makes up when the exchange did not yield a JSON object. */
-const NETWORK_REPLY: TokenReply = Object.freeze({ ok: false, error: 'network' });
+const NETWORK_REPLY: EndpointReply = Object.freeze({ ok: false, error: 'network' });
 
 /**
  * The player's account for the one configured game: the refresh token kept across
@@ -134,7 +135,7 @@ export class Auth {
    * Posts the form to the token endpoint and returns the JSON object it answers, whatever
    * the status. Never fails: anything else, within 20 seconds, is the "network" reply.
    */
-  async _post(fields: FormFields): Promise<TokenReply> {
+  async _post(fields: FormFields): Promise<EndpointReply> {
     let client: HttpClient | undefined;
     let cancelTimer = (): void => {};
     try {
@@ -159,7 +160,7 @@ export class Auth {
    * Takes the tokens and the user of a successful reply. A field of the wrong type stops
    * it with an error; the fields set before it keep their new values.
    */
-  _accept(reply: TokenReply): void {
+  _accept(reply: EndpointReply): void {
     this._accessToken = readText(reply, 'access_token') ?? '';
     const lifetime = readNumber(reply, 'expires_in');
     const seconds = lifetime === undefined ? DEFAULT_LIFETIME_S : truncate(lifetime);
@@ -172,7 +173,7 @@ export class Auth {
   }
 
   /** Takes the reply's error code when it has a non-empty one. */
-  _noteError(reply: TokenReply): void {
+  _noteError(reply: EndpointReply): void {
     const error = reply['error'];
     if (typeof error === 'string' && error !== '') this.lastError = error;
   }
@@ -318,7 +319,7 @@ async function exchangeForm(
   client: HttpClient,
   url: URL,
   fields: FormFields,
-): Promise<TokenReply | undefined> {
+): Promise<EndpointReply | undefined> {
   const response = await client.request({
     method: 'POST',
     url,
@@ -348,7 +349,7 @@ async function readAll(body: AsyncIterable<Uint8Array>, limit: number): Promise<
   return all;
 }
 
-function isJsonObject(value: unknown): value is TokenReply {
+function isJsonObject(value: unknown): value is EndpointReply {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
@@ -363,7 +364,7 @@ function describe(value: JsonValue): string {
   return typeof value === 'boolean' ? 'a boolean' : `a ${typeof value}`;
 }
 
-function readText(object: TokenReply, key: string, where = 'token reply'): string | undefined {
+function readText(object: EndpointReply, key: string, where = 'token reply'): string | undefined {
   const value = object[key];
   if (value === undefined || value === null) return undefined;
   // Only the type is named: the value may be a token.
@@ -372,7 +373,7 @@ function readText(object: TokenReply, key: string, where = 'token reply'): strin
   return value;
 }
 
-function readNumber(object: TokenReply, key: string, where = 'token reply'): number | undefined {
+function readNumber(object: EndpointReply, key: string, where = 'token reply'): number | undefined {
   const value = object[key];
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'number')
@@ -380,7 +381,7 @@ function readNumber(object: TokenReply, key: string, where = 'token reply'): num
   return value;
 }
 
-function readUser(user: TokenReply): RuvoUser {
+function readUser(user: EndpointReply): RuvoUser {
   const where = 'token reply "user"';
   const userId = readNumber(user, 'user_id', where);
   return {
