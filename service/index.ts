@@ -64,6 +64,8 @@ export interface Admin {
   clearFaults(): void;
   /** The requests received so far, oldest first; only those to `path` when given. */
   requests(path?: string): readonly LoggedRequest[];
+  /** Resolves with the next request to `path` that arrives from now on. */
+  nextRequest(path: string): Promise<LoggedRequest>;
   clearRequests(): void;
 }
 
@@ -107,6 +109,14 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   );
   const faults: { fault: Fault; left: number }[] = [];
   const log: LoggedRequest[] = [];
+  const waiting: { path: string; resolve: (entry: LoggedRequest) => void }[] = [];
+  const record = (entry: LoggedRequest): void => {
+    log.push(entry);
+    for (const waiter of waiting.filter(({ path }) => path === entry.path)) {
+      waiting.splice(waiting.indexOf(waiter), 1);
+      waiter.resolve(entry);
+    }
+  };
   const admin: Admin = {
     accounts,
     ban: (userId, appId) => accounts.ban(userId, appId),
@@ -118,13 +128,14 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     fault: (fault) => faults.push({ fault, left: fault.count ?? 1 }),
     clearFaults: () => faults.splice(0),
     requests: (path) => log.filter((entry) => path === undefined || entry.path === path),
+    nextRequest: (path) => new Promise((resolve) => waiting.push({ path, resolve })),
     clearRequests: () => log.splice(0),
   };
   const adminToken = await ensureAdminToken(options.dataDir);
   const router = serviceRouter(accounts, admin, adminToken, (path) => takeFault(faults, path));
   const server = createServer({ cert: tls.certPem, key: tls.keyPem });
   server.on('request', (request: IncomingMessage, response: ServerResponse) => {
-    void handle(router, log, request, response);
+    void handle(router, record, request, response);
   });
   await listen(server, options.port ?? 8443);
   const port = (server.address() as AddressInfo).port;
@@ -154,13 +165,12 @@ function takeFault(faults: { fault: Fault; left: number }[], path: string): Faul
 
 async function handle(
   router: Router,
-  log: LoggedRequest[],
+  record: (entry: LoggedRequest) => void,
   request: IncomingMessage,
   response: ServerResponse,
 ): Promise<void> {
   const url = new URL(request.url ?? '/', 'https://127.0.0.1');
   let body: Buffer | undefined;
-  let entry: LoggedRequest | undefined;
   const exchange: Exchange = {
     request,
     response,
@@ -169,7 +179,7 @@ async function handle(
   };
   try {
     await exchange.body();
-    entry = {
+    const logged: LoggedRequest = {
       method: request.method ?? '',
       path: url.pathname,
       query: formDecode(url.search.slice(1)),
@@ -177,9 +187,8 @@ async function handle(
       body: (body ?? Buffer.alloc(0)).toString('utf8'),
       status: undefined,
     };
-    const logged = entry;
     // The admin's own requests carry its token and are no traffic under test.
-    if (url.pathname !== '/admin') log.push(logged);
+    if (url.pathname !== '/admin') record(logged);
     response.on('finish', () => {
       logged.status = response.statusCode;
     });
