@@ -239,13 +239,15 @@ function serviceRouter(
   });
   router.on('POST', TOKEN_PATH, async (exchange) => {
     const fault = faultFor(TOKEN_PATH);
+    // A slow or mislabelled answer comes from the service itself; the other faults stand
+    // for a gateway in front of it, so the request never reaches the accounts.
+    const reaches = fault === undefined || fault.kind === 'slow' || fault.kind === 'error_ok';
     const type = exchange.request.headers['content-type'] ?? '';
-    const answer: TokenAnswer =
-      type.split(';')[0]?.trim().toLowerCase() !== 'application/x-www-form-urlencoded'
+    const answer: TokenAnswer = !reaches
+      ? { status: 0, body: {} }
+      : type.split(';')[0]?.trim().toLowerCase() !== 'application/x-www-form-urlencoded'
         ? { status: 400, body: { ok: false, error: 'invalid_request' } }
-        : fault?.kind === 'no_answer'
-          ? { status: 0, body: {} }
-          : accounts.token(formDecode((await exchange.body()).toString('utf8')));
+        : accounts.token(formDecode((await exchange.body()).toString('utf8')));
     return answerWithFault(exchange.response, answer, fault);
   });
   router.on('POST', '/admin', async (exchange) => {
