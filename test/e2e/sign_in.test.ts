@@ -63,7 +63,7 @@ function launcherEnv(): NodeJS.ProcessEnv {
     ...process.env,
     XDG_DATA_HOME: join(work, 'data'),
     XDG_CONFIG_HOME: join(work, 'config'),
-    BROWSER: join(ROOT, 'test', 'e2e', 'fixtures', 'opener.mjs'),
+    BROWSER: join(ROOT, 'test', 'e2e', 'fixtures', 'opener.sh'),
     RUVO_TEST_OPENER: openerUrl,
   };
   // No credential store runs here: the launcher must say that it uses the file.
