@@ -127,6 +127,7 @@ export class Accounts {
 
   /** Checks the authorization request; a valid one waits for the player's decision. */
   authorize(query: Pairs): AuthorizeOutcome {
+    this.#forgetExpired();
     const game = this.games.get(Number(field(query, 'client_id') ?? 'none'));
     if (game === undefined) return page(400, 'Неизвестная игра (client_id).');
     const redirectUri = field(query, 'redirect_uri') ?? '';
@@ -190,6 +191,17 @@ export class Accounts {
       default:
         return refused(400, 'unsupported_grant_type');
     }
+  }
+
+  /** Drops pages and codes nobody can use any more, so a long run does not grow. */
+  #forgetExpired(): void {
+    const now = this.#now();
+    for (const [id, pending] of this.#pending)
+      if (now >= pending.expiresAt) this.#pending.delete(id);
+    // A spent code is kept a while, so that its replay can still revoke what it bought.
+    const keep = 10 * 60 * 1000;
+    for (const [code, grant] of this.#codes)
+      if (now >= grant.expiresAt + keep) this.#codes.delete(code);
   }
 
   #exchangeCode(form: Pairs): TokenAnswer {

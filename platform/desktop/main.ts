@@ -20,7 +20,16 @@ export interface LauncherContext {
  */
 export async function startLauncher(_context: LauncherContext): Promise<void> {
   const scheme = await configuredScheme();
-  if (scheme !== undefined && process.platform === 'linux') await registerLinkScheme(scheme);
+  if (scheme !== undefined && process.platform === 'linux') {
+    try {
+      await registerLinkScheme(scheme);
+    } catch (error) {
+      // Like a platform service that failed to register: said once, and the start goes on.
+      process.stderr.write(
+        `ruvo: the sign-in link could not be registered: ${(error as Error).message}\n`,
+      );
+    }
+  }
   await new Promise<void>((resolve) => {
     process.once('SIGTERM', resolve);
     process.once('SIGINT', resolve);
