@@ -12,6 +12,9 @@ declare -A NEEDED=(
   [xdg-utils]="xdg-open"
   [python3]="python3"
   [unzip]="unzip"
+  # A D-Bus session and the Secret Service, so the keyring-backed secret store is tested.
+  [dbus]="dbus-run-session"
+  [gnome-keyring]="gnome-keyring-daemon"
 )
 
 missing=()

@@ -3,9 +3,14 @@ import { fileURLToPath } from 'node:url';
 import { platform, type PlatformServices, type ServiceName } from '../../ruvo_game/platform.ts';
 import { DesktopAssets } from './assets.ts';
 import { SystemClock } from './clock.ts';
+import { DesktopCrypto } from './crypto.ts';
 import { DesktopFiles, defaultAppSupportDir } from './files.ts';
+import { DesktopHttpClientFactory } from './http_client.ts';
 import { DesktopHttpServer } from './http_server.ts';
+import { DesktopLinks } from './links.ts';
 import { DesktopPreferences } from './preferences.ts';
+import { DesktopSecrets } from './secrets.ts';
+import { DesktopUrlOpener } from './url_opener.ts';
 import { DesktopZipReader } from './zip.ts';
 
 /** Choices a test or the start command makes for the desktop platform. */
@@ -14,6 +19,12 @@ export interface DesktopOptions {
   readonly profileDir?: string;
   /** The folder holding the packaged assets; default the repository's `assets/`. */
   readonly assetsDir?: string;
+  /** A PEM file of one more certificate authority the HTTP client trusts (the local service's). */
+  readonly extraCaFile?: string;
+  /** "file" keeps secrets in the owner-only file even where a credential store runs. */
+  readonly secretStore?: 'auto' | 'file';
+  /** The environment the URL opener reads `BROWSER` from; default the process's. */
+  readonly env?: NodeJS.ProcessEnv;
 }
 
 /** The repository root, where the app bundle's `assets/` lies. */
@@ -34,7 +45,16 @@ export function registerDesktopPlatform(options: DesktopOptions = {}): void {
     files: () => files,
     preferences: () => new DesktopPreferences(files),
     zip: () => new DesktopZipReader(),
+    secrets: () =>
+      new DesktopSecrets({ appSupportDir: profileDir, store: options.secretStore ?? 'auto' }),
+    httpClient: () =>
+      new DesktopHttpClientFactory(
+        options.extraCaFile === undefined ? {} : { extraCaFile: options.extraCaFile },
+      ),
     httpServer: () => new DesktopHttpServer(),
+    crypto: () => new DesktopCrypto(),
+    links: () => new DesktopLinks(),
+    urlOpener: () => new DesktopUrlOpener(options.env === undefined ? {} : { env: options.env }),
     clock: () => new SystemClock(),
   };
   for (const name of Object.keys(builders) as ServiceName[]) {

@@ -1,0 +1,262 @@
+import { execFile } from 'node:child_process';
+import { chmod, mkdir, unlink, writeFile } from 'node:fs/promises';
+import { createConnection, createServer, type Server, type Socket } from 'node:net';
+import { dirname, join } from 'node:path';
+
+import type { Links, Subscription } from '../../ruvo_game/platform.ts';
+
+/** The single-instance socket's name in the app-support directory. */
+export const SOCKET_NAME = 'links.sock';
+/** A link is a URL of a few hundred bytes; a longer line is no link. */
+const MAX_LINE = 64 * 1024;
+const FORWARD_LIMIT_MS = 10_000;
+
+/** The second start of the launcher found another one running. */
+export class AlreadyRunningError extends Error {}
+
+/**
+ * Links that reach the launcher from outside. The first launcher listens on a Unix socket
+ * in its owner-only app-support directory; a later start that carries a link hands it
+ * over with {@link forwardLink} and exits. Each link goes to every open subscription.
+ */
+export class DesktopLinks implements Links {
+  readonly #subscribers = new Set<{ readonly onLink: (link: URL) => void }>();
+  #server: Server | undefined = undefined;
+  #socketPath: string | undefined = undefined;
+
+  subscribe(onLink: (link: URL) => void): Subscription {
+    // One entry per call, so the same function subscribed twice is two subscriptions.
+    const entry = { onLink };
+    this.#subscribers.add(entry);
+    return {
+      cancel: () => {
+        this.#subscribers.delete(entry);
+        return Promise.resolve();
+      },
+    };
+  }
+
+  /** Hands a link to the open subscriptions; false when the text is no URL. */
+  deliver(text: string): boolean {
+    let link: URL;
+    try {
+      link = new URL(text);
+    } catch {
+      return false;
+    }
+    for (const entry of [...this.#subscribers]) entry.onLink(link);
+    return true;
+  }
+
+  /**
+   * Takes the single-instance lock: listens on the socket in `appSupportDir`. Fails with
+   * {@link AlreadyRunningError} when another launcher answers there; a socket file left
+   * by a launcher that ended is replaced.
+   */
+  async listen(appSupportDir: string): Promise<void> {
+    if (this.#server !== undefined) throw new Error('links: already listening');
+    await mkdir(appSupportDir, { recursive: true, mode: 0o700 });
+    // Whoever can reach the socket can sign a player in: the directory stays the owner's.
+    await chmod(appSupportDir, 0o700);
+    const path = join(appSupportDir, SOCKET_NAME);
+    const server = createServer((socket) => this.#serve(socket));
+    try {
+      await listenOn(server, path);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw socketError(path, error);
+      if (await answers(path)) {
+        throw new AlreadyRunningError(`the launcher is already running (socket "${path}")`);
+      }
+      await unlink(path);
+      await listenOn(server, path);
+    }
+    await chmod(path, 0o600);
+    this.#server = server;
+    this.#socketPath = path;
+  }
+
+  /** Releases the lock; links are no longer received. */
+  async close(): Promise<void> {
+    const server = this.#server;
+    if (server === undefined) return;
+    this.#server = undefined;
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    const path = this.#socketPath;
+    this.#socketPath = undefined;
+    if (path !== undefined) await unlink(path).catch(ignoreMissing);
+  }
+
+  #serve(socket: Socket): void {
+    let received = '';
+    socket.setEncoding('utf8');
+    socket.on('error', () => {
+      // The forwarding side went away; nothing was delivered from it.
+    });
+    socket.on('data', (chunk: string) => {
+      received += chunk;
+      const end = received.indexOf('\n');
+      if (end < 0) {
+        if (received.length > MAX_LINE) socket.destroy();
+        return;
+      }
+      socket.end(this.deliver(received.slice(0, end)) ? 'ok\n' : 'bad\n');
+      socket.removeAllListeners('data');
+    });
+  }
+}
+
+/**
+ * Hands a link to the running launcher over its socket in `appSupportDir`; resolves once
+ * it was delivered. Fails with a message that says why when no launcher took it.
+ */
+export function forwardLink(appSupportDir: string, link: string): Promise<void> {
+  const path = join(appSupportDir, SOCKET_NAME);
+  if (link.includes('\n') || link.includes('\r')) {
+    return Promise.reject(new Error('links: a link cannot contain a line break'));
+  }
+  return new Promise((resolve, reject) => {
+    let answer = '';
+    const socket = createConnection(path);
+    const timer = setTimeout(() => {
+      socket.destroy();
+      reject(new Error(`links: the launcher at "${path}" did not answer within 10 seconds`));
+    }, FORWARD_LIMIT_MS);
+    socket.setEncoding('utf8');
+    socket.on('connect', () => socket.write(`${link}\n`));
+    socket.on('data', (chunk: string) => {
+      answer += chunk;
+    });
+    socket.on('error', (error: NodeJS.ErrnoException) => {
+      clearTimeout(timer);
+      const why =
+        error.code === 'ENOENT' || error.code === 'ECONNREFUSED'
+          ? 'no launcher is running'
+          : error.message;
+      reject(new Error(`links: cannot hand the link over at "${path}": ${why}`, { cause: error }));
+    });
+    socket.on('close', () => {
+      clearTimeout(timer);
+      if (answer === 'ok\n') resolve();
+      else if (answer === 'bad\n')
+        reject(new Error('links: the launcher refused the link: not a URL'));
+      else reject(new Error(`links: the launcher at "${path}" closed without taking the link`));
+    });
+  });
+}
+
+function listenOn(server: Server, path: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const fail = (error: Error): void => reject(error);
+    server.once('error', fail);
+    server.listen({ path, exclusive: true }, () => {
+      server.off('error', fail);
+      resolve();
+    });
+  });
+}
+
+/** True when a launcher accepts connections on the socket. */
+function answers(path: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createConnection(path);
+    probe.on('connect', () => {
+      probe.destroy();
+      resolve(true);
+    });
+    probe.on('error', () => resolve(false));
+  });
+}
+
+function socketError(path: string, error: unknown): Error {
+  return new Error(`links: cannot listen on "${path}": ${(error as Error).message}`, {
+    cause: error,
+  });
+}
+
+function ignoreMissing(error: unknown): void {
+  if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+}
+
+// ---------------------------------------------------------------------------------------
+// Scheme registration with the Linux desktop
+
+export interface SchemeRegistration {
+  /** The URI scheme, for example "ruvo.tanks". */
+  readonly scheme: string;
+  /** Shown by the desktop where it names the handler. */
+  readonly name: string;
+  /** The program and arguments that start the launcher; the link is added after them. */
+  readonly command: readonly string[];
+  /** Where the `.desktop` file goes; default `$XDG_DATA_HOME/applications`. */
+  readonly applicationsDir: string;
+  /** The environment `xdg-mime` runs in (it reads XDG_CONFIG_HOME). */
+  readonly env?: NodeJS.ProcessEnv;
+}
+
+const SCHEME = /^[a-z][a-z0-9+.-]*$/;
+
+/**
+ * Makes the launcher the desktop's handler of links on the scheme: writes a `.desktop`
+ * file naming the scheme's MIME type and sets it as default with `xdg-mime`. Resolves
+ * with the file's path.
+ */
+export async function registerSchemeHandler(registration: SchemeRegistration): Promise<string> {
+  const { scheme, applicationsDir } = registration;
+  if (!SCHEME.test(scheme)) {
+    throw new Error(`links: "${scheme}" is not a URI scheme that can be registered`);
+  }
+  const fileName = `${scheme}.desktop`;
+  const path = join(applicationsDir, fileName);
+  await mkdir(dirname(path), { recursive: true });
+  await writeFile(path, desktopEntry(registration), { mode: 0o644 });
+  await run('xdg-mime', ['default', fileName, `x-scheme-handler/${scheme}`], registration.env);
+  return path;
+}
+
+/** The `.desktop` file that hands links on the scheme to the launcher. */
+export function desktopEntry(registration: SchemeRegistration): string {
+  const exec = [...registration.command.map(quoteExecArgument), '%u'].join(' ');
+  return [
+    '[Desktop Entry]',
+    'Type=Application',
+    `Name=${escapeValue(registration.name.replace(/[\r\n]+/g, ' '))}`,
+    `Exec=${escapeValue(exec)}`,
+    'Terminal=false',
+    'NoDisplay=true',
+    `MimeType=x-scheme-handler/${registration.scheme};`,
+    '',
+  ].join('\n');
+}
+
+const EXEC_RESERVED = /[\s"'\\><~|&;$*?#()`]/;
+
+/** One argument of an Exec key: quoted when it holds a reserved character, "%" doubled. */
+export function quoteExecArgument(argument: string): string {
+  if (/[\r\n]/.test(argument)) {
+    throw new Error(
+      `links: an Exec argument cannot hold a line break: ${JSON.stringify(argument)}`,
+    );
+  }
+  const doubled = argument.replaceAll('%', '%%');
+  if (doubled !== '' && !EXEC_RESERVED.test(doubled)) return doubled;
+  return `"${doubled.replace(/["`$\\]/g, '\\$&')}"`;
+}
+
+/** A string value of a desktop entry: the key file's own escape of "\". */
+function escapeValue(value: string): string {
+  return value.replaceAll('\\', '\\\\');
+}
+
+function run(program: string, args: readonly string[], env?: NodeJS.ProcessEnv): Promise<void> {
+  return new Promise((resolve, reject) => {
+    execFile(program, args, { env: env ?? process.env }, (error, _stdout, stderr) => {
+      if (error === null) resolve();
+      else {
+        const detail = stderr.trim() === '' ? error.message : stderr.trim();
+        reject(
+          new Error(`links: ${program} ${args.join(' ')} failed: ${detail}`, { cause: error }),
+        );
+      }
+    });
+  });
+}

@@ -1,0 +1,111 @@
+import { readFile } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+import { platform } from '../../ruvo_game/platform.ts';
+import { APP_ROOT, registerDesktopPlatform } from './index.ts';
+import { AlreadyRunningError, DesktopLinks, forwardLink, registerSchemeHandler } from './links.ts';
+
+/** What the launcher gets once it holds the single-instance lock. */
+export interface LauncherContext {
+  readonly links: DesktopLinks;
+  readonly appSupportDir: string;
+}
+
+/**
+ * The launcher proper, run while this process holds the single-instance lock. For now it
+ * registers the sign-in scheme and keeps the link listener open until the process is
+ * told to end.
+ */
+export async function startLauncher(_context: LauncherContext): Promise<void> {
+  const scheme = await configuredScheme();
+  if (scheme !== undefined && process.platform === 'linux') {
+    try {
+      await registerLinkScheme(scheme);
+    } catch (error) {
+      // Like a platform service that failed to register: said once, and the start goes on.
+      process.stderr.write(
+        `ruvo: the sign-in link could not be registered: ${(error as Error).message}\n`,
+      );
+    }
+  }
+  await new Promise<void>((resolve) => {
+    process.once('SIGTERM', resolve);
+    process.once('SIGINT', resolve);
+  });
+}
+
+/**
+ * The process entry. A first argument on a launcher scheme ("ruvo." and the slug) is the
+ * browser's return from a sign-in: it goes to the running launcher, and this process
+ * ends. Otherwise this process becomes the launcher. Resolves with the exit status.
+ */
+export async function main(args: readonly string[]): Promise<number> {
+  registerDesktopPlatform();
+  const appSupportDir = await platform.get('files').appSupportDir();
+  const first = args[0];
+  if (first !== undefined && isLauncherLink(first)) {
+    try {
+      await forwardLink(appSupportDir, first);
+      return 0;
+    } catch (error) {
+      process.stderr.write(`ruvo: ${(error as Error).message}\n`);
+      return 1;
+    }
+  }
+  const links = platform.get('links');
+  if (!(links instanceof DesktopLinks))
+    throw new Error('main: the links service is not the desktop one');
+  try {
+    await links.listen(appSupportDir);
+  } catch (error) {
+    if (!(error instanceof AlreadyRunningError)) throw error;
+    process.stderr.write(`ruvo: ${error.message}\n`);
+    return 1;
+  }
+  try {
+    await startLauncher({ links, appSupportDir });
+  } finally {
+    await links.close();
+  }
+  return 0;
+}
+
+/** True for a URL whose scheme is one of the launchers' ("ruvo." and a slug). */
+export function isLauncherLink(argument: string): boolean {
+  try {
+    return new URL(argument).protocol.startsWith('ruvo.');
+  } catch {
+    return false;
+  }
+}
+
+/** Makes this program the desktop's handler of the scheme (Linux). */
+export async function registerLinkScheme(scheme: string, env = process.env): Promise<string> {
+  const dataHome = env.XDG_DATA_HOME ?? join(homedir(), '.local', 'share');
+  return registerSchemeHandler({
+    scheme,
+    name: 'Ruvo Game',
+    // The same runtime, loader flags and script as this process, so a link starts it alike.
+    command: [process.execPath, ...process.execArgv, fileURLToPath(import.meta.url)],
+    applicationsDir: join(dataHome, 'applications'),
+    env,
+  });
+}
+
+/** "ruvo." and the configured slug in lower case; undefined without a readable slug. */
+async function configuredScheme(): Promise<string | undefined> {
+  let slug: unknown;
+  try {
+    const text = await readFile(join(APP_ROOT, 'assets', 'ruvo_client.json'), 'utf8');
+    slug = (JSON.parse(text) as { slug?: unknown }).slug;
+  } catch {
+    return undefined;
+  }
+  return typeof slug === 'string' && slug !== '' ? `ruvo.${slug.toLowerCase()}` : undefined;
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  process.exitCode = await main(process.argv.slice(2));
+}

@@ -1,0 +1,508 @@
+import { platform, type HttpClient, type PlatformServices } from './platform.ts';
+
+/** What the account object needs of the client configuration. */
+export interface AuthConfig {
+  readonly appId: number;
+  readonly site: string;
+  readonly scheme: string;
+  readonly redirectUri: string;
+}
+
+/** The signed-in player, as the account service last described them. */
+export interface RuvoUser {
+  readonly userId: number;
+  readonly username: string;
+  readonly nickname: string;
+}
+
+/** How a browser sign-in ended. */
+export const LoginResult = {
+  ok: 'ok',
+  cancelled: 'cancelled',
+  banned: 'banned',
+  failed: 'failed',
+} as const;
+export type LoginResult = (typeof LoginResult)[keyof typeof LoginResult];
+
+export type JsonValue =
+  null | boolean | number | string | readonly JsonValue[] | { readonly [key: string]: JsonValue };
+
+/** A reply of the token endpoint: a JSON object. */
+export type EndpointReply = { readonly [key: string]: JsonValue };
+
+/** Form fields in wire order. */
+export type FormFields = readonly (readonly [string, string])[];
+
+type AuthServices = Pick<
+  PlatformServices,
+  'secrets' | 'httpClient' | 'clock' | 'crypto' | 'links' | 'urlOpener'
+>;
+
+/** The secret-store key of the refresh token. */
+export const REFRESH_KEY = 'ruvo_refresh';
+
+const TOKEN_LIMIT_MS = 20_000;
+const RETURN_LIMIT_MS = 300_000;
+const FRESH_MARGIN_MS = 30_000;
+const DEFAULT_LIFETIME_S = 300;
+/** A token reply is a few hundred bytes; anything past this is no token reply. */
+const MAX_REPLY_BYTES = 1024 * 1024;
+const DEVICE = 'Ruvo Game';
+const URL_SAFE = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789-._~';
+
+/** The reply `_post` makes up when the exchange did not yield a JSON object. */
+const NETWORK_REPLY: EndpointReply = Object.freeze({ ok: false, error: 'network' });
+
+/**
+ * The player's account for the one configured game: the refresh token kept across
+ * restarts in the secret store, short-lived access tokens from the token endpoint, and
+ * the browser sign-in (OAuth 2.0 authorization code with PKCE S256).
+ */
+export class Auth {
+  readonly config: AuthConfig;
+  _accessToken = '';
+  /** Milliseconds since the epoch at which `_accessToken` stops being valid. */
+  _expiresAt = 0;
+  _refreshToken = '';
+  user: RuvoUser | undefined = undefined;
+  lastError = '';
+  readonly #explicit: Partial<AuthServices>;
+  /** The refresh in flight, shared by every caller that finds no fresh token meanwhile. */
+  #refreshing: Promise<string> | undefined = undefined;
+
+  constructor(config: AuthConfig, explicit: Partial<AuthServices> = {}) {
+    this.config = config;
+    this.#explicit = explicit;
+  }
+
+  /** Reads the stored refresh token; sends nothing. */
+  async restore(): Promise<void> {
+    this._refreshToken = (await this.#service('secrets').get(REFRESH_KEY)) ?? '';
+  }
+
+  get signedIn(): boolean {
+    return this._refreshToken !== '';
+  }
+
+  /**
+   * A usable access token, or the empty text. A token more than 30 seconds from expiry is
+   * handed out as is; otherwise the refresh token is exchanged for a new one.
+   */
+  accessToken(): Promise<string> {
+    if (this.#fresh()) return Promise.resolve(this._accessToken);
+    if (this._refreshToken === '') return Promise.resolve('');
+    // Refresh tokens rotate: a second request with the same token would be refused and
+    // would sign the player out, so overlapping callers share one request.
+    this.#refreshing ??= this.#refresh().finally(() => {
+      this.#refreshing = undefined;
+    });
+    return this.#refreshing;
+  }
+
+  /** Signs the player in through the external browser. */
+  async login(): Promise<LoginResult> {
+    if (this.config.appId === 0) {
+      this.lastError = 'no_app_id';
+      return LoginResult.failed;
+    }
+    const crypto = this.#service('crypto');
+    const verifier = this._randomUrlSafe(64);
+    const digest = await crypto.sha256(new TextEncoder().encode(verifier));
+    const challenge = crypto.base64url(digest).replaceAll('=', '');
+    const state = this._randomUrlSafe(16);
+
+    const slot = new ReturnSlot();
+    // Subscribed before the browser opens: a quick return must not be missed.
+    const subscription = this.#service('links').subscribe((link) => {
+      if (sameScheme(link, this.config.scheme)) slot.fill(link);
+    });
+    let link: URL | undefined;
+    try {
+      const url = this.#authorizationUrl(challenge, state);
+      if (!(await this.#openBrowser(url))) {
+        this.lastError = 'no_browser';
+        return LoginResult.failed;
+      }
+      link = await slot.wait(this.#service('clock'), RETURN_LIMIT_MS);
+    } finally {
+      await subscription.cancel();
+    }
+    if (link === undefined) return LoginResult.cancelled;
+    return this.#finishLogin(link, state, verifier);
+  }
+
+  /**
+   * Posts the form to the token endpoint and returns the JSON object it answers, whatever
+   * the status. Never fails: anything else, within 20 seconds, is the "network" reply.
+   */
+  async _post(fields: FormFields): Promise<EndpointReply> {
+    let client: HttpClient | undefined;
+    let cancelTimer = (): void => {};
+    try {
+      const url = new URL(`${this.config.site}/oauth/token`);
+      const { clock, httpClient } = this.#services('clock', 'httpClient');
+      client = httpClient.create();
+      const timeUp = new Promise<undefined>((resolve) => {
+        cancelTimer = clock.timer(TOKEN_LIMIT_MS, () => resolve(undefined));
+      });
+      const reply = await Promise.race([exchangeForm(client, url, fields), timeUp]);
+      return reply ?? NETWORK_REPLY;
+    } catch {
+      return NETWORK_REPLY;
+    } finally {
+      cancelTimer();
+      // Closing ends an exchange that ran past the limit; its late answer is dropped.
+      client?.close();
+    }
+  }
+
+  /**
+   * Takes the tokens and the user of a successful reply. A field of the wrong type stops
+   * it with an error; the fields set before it keep their new values.
+   */
+  _accept(reply: EndpointReply): void {
+    this._accessToken = readText(reply, 'access_token') ?? '';
+    const lifetime = readNumber(reply, 'expires_in');
+    const seconds = lifetime === undefined ? DEFAULT_LIFETIME_S : truncate(lifetime);
+    this._expiresAt = this.#service('clock').now() + seconds * 1000;
+    const refresh = readText(reply, 'refresh_token');
+    if (refresh !== undefined && refresh !== '') this._refreshToken = refresh;
+    const user = reply['user'];
+    if (isJsonObject(user)) this.user = readUser(user);
+    this.lastError = '';
+  }
+
+  /** Takes the reply's error code when it has a non-empty one. */
+  _noteError(reply: EndpointReply): void {
+    const error = reply['error'];
+    if (typeof error === 'string' && error !== '') this.lastError = error;
+  }
+
+  /** Stores the refresh token, or removes the stored entry when none is held. */
+  async _saveRefresh(): Promise<void> {
+    const secrets = this.#service('secrets');
+    if (this._refreshToken !== '') {
+      await secrets.set(REFRESH_KEY, this._refreshToken);
+    } else {
+      await secrets.remove(REFRESH_KEY);
+    }
+  }
+
+  /** `length` characters, each drawn uniformly from the 66 unreserved URI characters. */
+  _randomUrlSafe(length: number): string {
+    const crypto = this.#service('crypto');
+    let text = '';
+    for (let i = 0; i < length; i++) {
+      text += URL_SAFE.charAt(crypto.randomBelow(URL_SAFE.length));
+    }
+    return text;
+  }
+
+  #fresh(): boolean {
+    return (
+      this._accessToken !== '' && this.#service('clock').now() < this._expiresAt - FRESH_MARGIN_MS
+    );
+  }
+
+  async #refresh(): Promise<string> {
+    const sent = this._refreshToken;
+    const reply = await this._post([
+      ['grant_type', 'refresh_token'],
+      ['refresh_token', sent],
+    ]);
+    if (reply['ok'] === true) {
+      this._accept(reply);
+      await this._saveRefresh();
+      return this._accessToken;
+    }
+    this._noteError(reply);
+    // Offline is no refusal: the token stays for the next start. A refusal drops only the
+    // token it was about; a sign-in may have brought a new one meanwhile.
+    const refused = reply !== NETWORK_REPLY && this.lastError !== 'banned';
+    if (refused && this._refreshToken === sent) {
+      this._refreshToken = '';
+      await this._saveRefresh();
+    }
+    return '';
+  }
+
+  #authorizationUrl(challenge: string, state: string): string {
+    const url = new URL(`${this.config.site}/oauth/authorize`);
+    url.search = _formEncode([
+      ['response_type', 'code'],
+      ['client_id', String(this.config.appId)],
+      ['redirect_uri', `${this.config.scheme}://auth`],
+      ['code_challenge', challenge],
+      ['code_challenge_method', 'S256'],
+      ['state', state],
+      ['device', DEVICE],
+    ]);
+    return url.href;
+  }
+
+  async #openBrowser(url: string): Promise<boolean> {
+    try {
+      return (await this.#service('urlOpener').open(url)) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  async #finishLogin(link: URL, state: string, verifier: string): Promise<LoginResult> {
+    const query = link.searchParams;
+    if (query.get('state') !== state) {
+      this.lastError = 'bad_state';
+      return LoginResult.failed;
+    }
+    const code = query.get('code') ?? '';
+    if (code === '') {
+      this._noteError({ ok: false, error: query.get('error') ?? 'no_code' });
+      return this.lastError === 'banned' ? LoginResult.banned : LoginResult.cancelled;
+    }
+    const reply = await this._post([
+      ['grant_type', 'authorization_code'],
+      ['code', code],
+      ['code_verifier', verifier],
+      ['redirect_uri', this.config.redirectUri],
+      ['client_id', String(this.config.appId)],
+      ['device', DEVICE],
+    ]);
+    if (reply['ok'] === true) {
+      this._accept(reply);
+      await this._saveRefresh();
+      return LoginResult.ok;
+    }
+    this._noteError(reply);
+    return this.lastError === 'banned' ? LoginResult.banned : LoginResult.failed;
+  }
+
+  #service<K extends keyof AuthServices>(name: K): AuthServices[K] {
+    return this.#explicit[name] ?? platform.get(name);
+  }
+
+  #services<K extends keyof AuthServices>(...names: K[]): Pick<AuthServices, K> {
+    const picked: Partial<Pick<AuthServices, K>> = {};
+    for (const name of names) picked[name] = this.#service(name);
+    return picked as Pick<AuthServices, K>;
+  }
+}
+
+/** The one-shot slot of a sign-in's return: the first matching link, or nothing in time. */
+class ReturnSlot {
+  #link: URL | undefined = undefined;
+  #wake: ((link: URL) => void) | undefined = undefined;
+
+  fill(link: URL): void {
+    if (this.#link !== undefined) return;
+    this.#link = link;
+    this.#wake?.(link);
+  }
+
+  wait(clock: PlatformServices['clock'], ms: number): Promise<URL | undefined> {
+    if (this.#link !== undefined) return Promise.resolve(this.#link);
+    return new Promise((resolve) => {
+      const cancel = clock.timer(ms, () => resolve(undefined));
+      this.#wake = (link) => {
+        cancel();
+        resolve(link);
+      };
+    });
+  }
+}
+
+function sameScheme(link: URL, scheme: string): boolean {
+  // URL keeps the scheme in lower case already; the configured one may not be.
+  return link.protocol.slice(0, -1).toLowerCase() === scheme.toLowerCase();
+}
+
+async function exchangeForm(
+  client: HttpClient,
+  url: URL,
+  fields: FormFields,
+): Promise<EndpointReply | undefined> {
+  const response = await client.request({
+    method: 'POST',
+    url,
+    headers: [['content-type', 'application/x-www-form-urlencoded']],
+    body: new TextEncoder().encode(_formEncode(fields)),
+    maxRedirects: 0,
+  });
+  const bytes = await readAll(response.body, MAX_REPLY_BYTES);
+  const value: unknown = JSON.parse(_decodeBody(bytes, response.headers.get('content-type')));
+  return isJsonObject(value) ? value : undefined;
+}
+
+async function readAll(body: AsyncIterable<Uint8Array>, limit: number): Promise<Uint8Array> {
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for await (const chunk of body) {
+    length += chunk.length;
+    if (length > limit) throw new Error(`token reply is longer than ${limit} bytes`);
+    chunks.push(chunk);
+  }
+  const all = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    all.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return all;
+}
+
+function isJsonObject(value: unknown): value is EndpointReply {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A whole number cut toward zero, without a negative zero. */
+function truncate(value: number): number {
+  return Math.trunc(value) + 0;
+}
+
+function describe(value: JsonValue): string {
+  if (Array.isArray(value)) return 'an array';
+  if (typeof value === 'object') return 'an object';
+  return typeof value === 'boolean' ? 'a boolean' : `a ${typeof value}`;
+}
+
+function readText(object: EndpointReply, key: string, where = 'token reply'): string | undefined {
+  const value = object[key];
+  if (value === undefined || value === null) return undefined;
+  // Only the type is named: the value may be a token.
+  if (typeof value !== 'string')
+    throw new Error(`${where}: "${key}" must be a string, got ${describe(value)}`);
+  return value;
+}
+
+function readNumber(object: EndpointReply, key: string, where = 'token reply'): number | undefined {
+  const value = object[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'number')
+    throw new Error(`${where}: "${key}" must be a number, got ${describe(value)}`);
+  return value;
+}
+
+function readUser(user: EndpointReply): RuvoUser {
+  const where = 'token reply "user"';
+  const userId = readNumber(user, 'user_id', where);
+  return {
+    userId: userId === undefined ? 0 : truncate(userId),
+    username: readText(user, 'username', where) ?? '',
+    nickname: readText(user, 'nickname', where) ?? '',
+  };
+}
+
+/**
+ * The form encoding of the token request and the authorization query: UTF-8 bytes,
+ * letters, digits and "-._~" kept, space as "+", every other byte as "%XX" upper case.
+ * `URLSearchParams` would leave "*" bare and escape "~", so it is not used.
+ */
+export function _formEncode(fields: FormFields): string {
+  return fields
+    .map(([name, value]) => `${encodeComponent(name)}=${encodeComponent(value)}`)
+    .join('&');
+}
+
+function encodeComponent(text: string): string {
+  let out = '';
+  for (const byte of new TextEncoder().encode(text)) {
+    if (isUnreserved(byte)) out += String.fromCharCode(byte);
+    else if (byte === 0x20) out += '+';
+    else out += `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
+  }
+  return out;
+}
+
+function isUnreserved(byte: number): boolean {
+  return (
+    (byte >= 0x30 && byte <= 0x39) ||
+    (byte >= 0x41 && byte <= 0x5a) ||
+    (byte >= 0x61 && byte <= 0x7a) ||
+    byte === 0x2d ||
+    byte === 0x2e ||
+    byte === 0x5f ||
+    byte === 0x7e
+  );
+}
+
+const LATIN1_LABELS = new Set([
+  'iso-8859-1',
+  'iso8859-1',
+  'iso_8859-1',
+  'iso_8859-1:1987',
+  'iso-ir-100',
+  'latin1',
+  'l1',
+  'cp819',
+  'ibm819',
+  'csisolatin1',
+]);
+const ASCII_LABELS = new Set([
+  'us-ascii',
+  'ascii',
+  'us',
+  'ansi_x3.4-1968',
+  'iso-ir-6',
+  'iso646-us',
+  'iso_646.irv:1991',
+  'cp367',
+  'ibm367',
+  'csascii',
+]);
+
+/**
+ * The body as text by the declared charset. JSON without a charset is UTF-8; any other
+ * type without a known charset is Latin-1. The web's decoders read "iso-8859-1" and
+ * "us-ascii" as windows-1252, so those two are decoded here byte for byte.
+ * Fails when the bytes are not valid in the declared charset.
+ */
+export function _decodeBody(bytes: Uint8Array, contentType: string | undefined): string {
+  const { mime, charset } = parseContentType(contentType ?? '');
+  const isJson = mime === 'application/json' || mime.endsWith('+json');
+  if (charset !== undefined) {
+    if (LATIN1_LABELS.has(charset)) return latin1(bytes);
+    if (ASCII_LABELS.has(charset)) return ascii(bytes);
+    const decoder = knownDecoder(charset);
+    if (decoder !== undefined) return decoder.decode(bytes);
+  }
+  return isJson ? new TextDecoder('utf-8', { fatal: true }).decode(bytes) : latin1(bytes);
+}
+
+function knownDecoder(label: string): { decode(bytes: Uint8Array): string } | undefined {
+  try {
+    return new TextDecoder(label, { fatal: true });
+  } catch {
+    return undefined;
+  }
+}
+
+function latin1(bytes: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 8192) {
+    text += String.fromCharCode(...bytes.subarray(i, i + 8192));
+  }
+  return text;
+}
+
+function ascii(bytes: Uint8Array): string {
+  const bad = bytes.findIndex((byte) => byte > 0x7f);
+  if (bad >= 0) throw new Error(`byte ${bytes[bad]} at ${bad} is not US-ASCII`);
+  return latin1(bytes);
+}
+
+/** The media type and charset of a content-type value, both in lower case. */
+function parseContentType(value: string): { mime: string; charset: string | undefined } {
+  const [type = '', ...parameters] = value.split(';');
+  let charset: string | undefined;
+  for (const parameter of parameters) {
+    const equals = parameter.indexOf('=');
+    if (equals < 0) continue;
+    if (parameter.slice(0, equals).trim().toLowerCase() !== 'charset') continue;
+    let raw = parameter.slice(equals + 1).trim();
+    if (raw.length >= 2 && raw.startsWith('"') && raw.endsWith('"')) {
+      raw = raw.slice(1, -1).replace(/\\(.)/g, '$1');
+    }
+    charset = raw.toLowerCase();
+    break;
+  }
+  return { mime: type.trim().toLowerCase(), charset: charset === '' ? undefined : charset };
+}

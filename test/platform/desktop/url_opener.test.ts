@@ -1,0 +1,72 @@
+import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+
+import { DesktopUrlOpener } from '../../../platform/desktop/url_opener.ts';
+
+let dir: string;
+let browser: string;
+let failing: string;
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'ruvo-opener-'));
+  // A stand-in browser: writes each argument on a line of its own, exits as told.
+  browser = join(dir, 'browser');
+  await writeFile(browser, `#!/bin/sh\nprintf '%s\\n' "$@" > "${dir}/args"\nexit "\${EXIT:-0}"\n`);
+  await chmod(browser, 0o755);
+  failing = join(dir, 'failing');
+  await writeFile(failing, '#!/bin/sh\nexit 3\n');
+  await chmod(failing, 0o755);
+});
+
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+const args = async (): Promise<string[]> =>
+  (await readFile(join(dir, 'args'), 'utf8')).split('\n').slice(0, -1);
+
+describe('DesktopUrlOpener', () => {
+  test('hands the URL to the BROWSER program as one argument, no shell between', async () => {
+    const url = 'https://ruvo.example/oauth/authorize?a=$(touch x)&b=`id`;c|d "e"';
+    const opener = new DesktopUrlOpener({ env: { BROWSER: browser } });
+    await expect(opener.open(url)).resolves.toBe(true);
+    expect(await args()).toEqual([new URL(url).href]);
+  });
+
+  test('"%s" stands for the URL; other words are passed as they are', async () => {
+    const opener = new DesktopUrlOpener({ env: { BROWSER: `${browser} --new-window %s --x` } });
+    await expect(opener.open('https://ruvo.example/')).resolves.toBe(true);
+    expect(await args()).toEqual(['--new-window', 'https://ruvo.example/', '--x']);
+  });
+
+  test('a non-zero exit is false', async () => {
+    const opener = new DesktopUrlOpener({ env: { BROWSER: failing } });
+    await expect(opener.open('https://ruvo.example/')).resolves.toBe(false);
+  });
+
+  test('a program that cannot start fails the call', async () => {
+    const opener = new DesktopUrlOpener({ env: { BROWSER: join(dir, 'missing') } });
+    await expect(opener.open('https://ruvo.example/')).rejects.toThrow(/cannot run ".*missing"/);
+  });
+
+  test('the ":"-separated list is tried in order until one works', async () => {
+    const opener = new DesktopUrlOpener({
+      env: { BROWSER: `${join(dir, 'missing')}:${failing}:${browser}` },
+    });
+    await expect(opener.open('https://ruvo.example/list')).resolves.toBe(true);
+    expect(await args()).toEqual(['https://ruvo.example/list']);
+  });
+
+  test('without BROWSER the system opener is used', async () => {
+    const opener = new DesktopUrlOpener({ env: {}, os: 'aix' });
+    await expect(opener.open('https://ruvo.example/')).rejects.toThrow(/no program opens URLs/);
+  });
+
+  test('text that is no URL is refused before anything runs', async () => {
+    const opener = new DesktopUrlOpener({ env: { BROWSER: browser } });
+    await expect(opener.open('--help')).rejects.toThrow(/"--help" is not a URL/);
+  });
+});
