@@ -1,3 +1,4 @@
+import { decodeKnownCharset, latin1, parseContentType, utf8 } from './body_text.ts';
 import { platform, type HttpClient, type PlatformServices } from './platform.ts';
 
 /** What the account object needs of the client configuration. */
@@ -424,85 +425,15 @@ function isUnreserved(byte: number): boolean {
   );
 }
 
-const LATIN1_LABELS = new Set([
-  'iso-8859-1',
-  'iso8859-1',
-  'iso_8859-1',
-  'iso_8859-1:1987',
-  'iso-ir-100',
-  'latin1',
-  'l1',
-  'cp819',
-  'ibm819',
-  'csisolatin1',
-]);
-const ASCII_LABELS = new Set([
-  'us-ascii',
-  'ascii',
-  'us',
-  'ansi_x3.4-1968',
-  'iso-ir-6',
-  'iso646-us',
-  'iso_646.irv:1991',
-  'cp367',
-  'ibm367',
-  'csascii',
-]);
-
 /**
  * The body as text by the declared charset. JSON without a charset is UTF-8; any other
- * type without a known charset is Latin-1. The web's decoders read "iso-8859-1" and
- * "us-ascii" as windows-1252, so those two are decoded here byte for byte.
- * Fails when the bytes are not valid in the declared charset.
+ * type without a known charset is Latin-1. Fails when the bytes are not valid in the
+ * declared charset.
  */
 export function _decodeBody(bytes: Uint8Array, contentType: string | undefined): string {
   const { mime, charset } = parseContentType(contentType ?? '');
   const isJson = mime === 'application/json' || mime.endsWith('+json');
-  if (charset !== undefined) {
-    if (LATIN1_LABELS.has(charset)) return latin1(bytes);
-    if (ASCII_LABELS.has(charset)) return ascii(bytes);
-    const decoder = knownDecoder(charset);
-    if (decoder !== undefined) return decoder.decode(bytes);
-  }
-  return isJson ? new TextDecoder('utf-8', { fatal: true }).decode(bytes) : latin1(bytes);
-}
-
-function knownDecoder(label: string): { decode(bytes: Uint8Array): string } | undefined {
-  try {
-    return new TextDecoder(label, { fatal: true });
-  } catch {
-    return undefined;
-  }
-}
-
-function latin1(bytes: Uint8Array): string {
-  let text = '';
-  for (let i = 0; i < bytes.length; i += 8192) {
-    text += String.fromCharCode(...bytes.subarray(i, i + 8192));
-  }
-  return text;
-}
-
-function ascii(bytes: Uint8Array): string {
-  const bad = bytes.findIndex((byte) => byte > 0x7f);
-  if (bad >= 0) throw new Error(`byte ${bytes[bad]} at ${bad} is not US-ASCII`);
-  return latin1(bytes);
-}
-
-/** The media type and charset of a content-type value, both in lower case. */
-function parseContentType(value: string): { mime: string; charset: string | undefined } {
-  const [type = '', ...parameters] = value.split(';');
-  let charset: string | undefined;
-  for (const parameter of parameters) {
-    const equals = parameter.indexOf('=');
-    if (equals < 0) continue;
-    if (parameter.slice(0, equals).trim().toLowerCase() !== 'charset') continue;
-    let raw = parameter.slice(equals + 1).trim();
-    if (raw.length >= 2 && raw.startsWith('"') && raw.endsWith('"')) {
-      raw = raw.slice(1, -1).replace(/\\(.)/g, '$1');
-    }
-    charset = raw.toLowerCase();
-    break;
-  }
-  return { mime: type.trim().toLowerCase(), charset: charset === '' ? undefined : charset };
+  const known = charset === undefined ? undefined : decodeKnownCharset(bytes, charset);
+  if (known !== undefined) return known;
+  return isJson ? utf8(bytes) : latin1(bytes);
 }
