@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { request } from 'node:https';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
@@ -15,7 +15,10 @@ const USAGE = `Usage:
   npx tsx service/cli.ts admin COMMAND [name=value ...] [--data DIR]
       ban user_id=101 [app_id=1] | unban user_id=101 | lifetimes access_seconds=60
       fault kind=no_answer|slow|html|empty|json_array|error_ok [count=2] [delay_ms=5000]
-      clear_faults | requests`;
+      clear_faults | requests
+      publish app_id=1 release_no=2 path=DIR_OR_ZIP [bytes=N] [redirects=N]
+          [declare_length=false] [head_delay_ms=N] [break_after=N] [status=N] [not_zip=true]
+      unpublish app_id=1`;
 
 async function main(argv: string[]): Promise<void> {
   const { values, positionals } = parseArgs({
@@ -81,7 +84,14 @@ async function sendAdmin(dataDir: string, words: string[]): Promise<unknown> {
   const body: Record<string, unknown> = { command };
   for (const pair of pairs) {
     const [name, value = ''] = pair.split('=', 2);
-    body[name ?? ''] = /^-?\d+$/.test(value) ? Number(value) : value;
+    body[name ?? ''] =
+      name === 'path'
+        ? resolve(value)
+        : /^-?\d+$/.test(value)
+          ? Number(value)
+          : value === 'true' || value === 'false'
+            ? value === 'true'
+            : value;
   }
   const { origin } = JSON.parse(await readFile(join(dataDir, SERVICE_FILE), 'utf8')) as {
     origin: string;

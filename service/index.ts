@@ -16,9 +16,11 @@ import {
 import { field, formDecode, type Pairs } from './form.ts';
 import { authorizePage, gatewayErrorPage, messagePage } from './pages.ts';
 import { readBody, Router, send, sendHtml, sendJson, type Exchange } from './router.ts';
+import { archiveFrom, Releases } from './releases.ts';
 import { ensureTls } from './tls.ts';
 
 export type { Game, Lifetimes, Player } from './accounts.ts';
+export type { Delivery, RawVersionAnswer, Release } from './releases.ts';
 
 /** What the admin can make the token endpoint do instead of answering properly. */
 export const FAULT_KINDS = [
@@ -56,6 +58,8 @@ export interface LoggedRequest {
 /** The in-process admin API: tests and the admin command use it. */
 export interface Admin {
   readonly accounts: Accounts;
+  /** The releases announced at the version endpoint and handed out over https. */
+  readonly releases: Releases;
   ban(userId: number, appId?: number): void;
   unban(userId: number, appId?: number): void;
   setLifetimes(lifetimes: Partial<Lifetimes>): void;
@@ -117,8 +121,10 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       waiter.resolve(entry);
     }
   };
+  const releases = new Releases();
   const admin: Admin = {
     accounts,
+    releases,
     ban: (userId, appId) => accounts.ban(userId, appId),
     unban: (userId, appId) => accounts.unban(userId, appId),
     setLifetimes: (lifetimes) => {
@@ -133,13 +139,15 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   };
   const adminToken = await ensureAdminToken(options.dataDir);
   const router = serviceRouter(accounts, admin, adminToken, (path) => takeFault(faults, path));
+  let origin = '';
+  releases.route(router, () => origin);
   const server = createServer({ cert: tls.certPem, key: tls.keyPem });
   server.on('request', (request: IncomingMessage, response: ServerResponse) => {
     void handle(router, record, request, response);
   });
   await listen(server, options.port ?? 8443);
   const port = (server.address() as AddressInfo).port;
-  const origin = `https://127.0.0.1:${port}`;
+  origin = `https://127.0.0.1:${port}`;
   await writeFile(join(options.dataDir, SERVICE_FILE), `${JSON.stringify({ origin })}\n`);
   return {
     origin,
@@ -261,7 +269,7 @@ function serviceRouter(
     } catch {
       return sendJson(exchange.response, 400, { ok: false, error: 'invalid_json' });
     }
-    const result = runAdminCommand(admin, command);
+    const result = await runAdminCommand(admin, command);
     return sendJson(exchange.response, result.ok ? 200 : 400, result);
   });
   return router;
@@ -298,7 +306,10 @@ function redirect(response: ServerResponse, location: string): Promise<void> {
 }
 
 /** Runs one admin command given as JSON: `{ "command": "ban", "user_id": 101 }` and so on. */
-export function runAdminCommand(admin: Admin, command: unknown): Record<string, unknown> {
+export async function runAdminCommand(
+  admin: Admin,
+  command: unknown,
+): Promise<Record<string, unknown>> {
   if (typeof command !== 'object' || command === null) return { ok: false, error: 'not_an_object' };
   const c = command as Record<string, unknown>;
   const number = (key: string): number | undefined =>
@@ -342,9 +353,60 @@ export function runAdminCommand(admin: Admin, command: unknown): Record<string, 
       return { ok: true };
     case 'requests':
       return { ok: true, requests: admin.requests() };
+    case 'publish':
+      return publishCommand(admin, c);
+    case 'unpublish': {
+      const appId = number('app_id');
+      if (appId === undefined) return { ok: false, error: '"app_id" must be a number' };
+      admin.releases.unpublish(appId);
+      return { ok: true };
+    }
     default:
       return { ok: false, error: `unknown command ${JSON.stringify(c['command'])}` };
   }
+}
+
+/** `publish app_id=1 release_no=2 path=DIR_OR_ZIP [bytes=] [redirects=] [declare_length=] ...` */
+async function publishCommand(
+  admin: Admin,
+  c: Record<string, unknown>,
+): Promise<Record<string, unknown>> {
+  const appId = c['app_id'];
+  const releaseNo = c['release_no'];
+  const path = c['path'];
+  if (typeof appId !== 'number') return { ok: false, error: '"app_id" must be a number' };
+  if (typeof releaseNo !== 'number') return { ok: false, error: '"release_no" must be a number' };
+  if (typeof path !== 'string')
+    return { ok: false, error: '"path" must name a directory or a ZIP file' };
+  const archive = await archiveFrom(path);
+  const delivery: Record<string, unknown> = {};
+  const keys = [
+    ['declare_length', 'declareLength', 'boolean'],
+    ['redirects', 'redirects', 'number'],
+    ['head_delay_ms', 'headDelayMs', 'number'],
+    ['break_after', 'breakAfter', 'number'],
+    ['status', 'status', 'number'],
+    ['not_zip', 'notZip', 'boolean'],
+  ] as const;
+  for (const [wire, name, type] of keys) {
+    const value = c[wire];
+    if (value === undefined) continue;
+    if (typeof value !== type) return { ok: false, error: `"${wire}" must be a ${type}` };
+    delivery[name] = value;
+  }
+  const bytes = c['bytes'];
+  admin.releases.publish({
+    appId,
+    releaseNo,
+    archive,
+    ...(typeof bytes === 'number' ? { bytes } : {}),
+    delivery,
+  });
+  return {
+    ok: true,
+    release_no: releaseNo,
+    bytes: typeof bytes === 'number' ? bytes : archive.length,
+  };
 }
 
 async function ensureAdminToken(dataDir: string): Promise<string> {

@@ -14,9 +14,16 @@ export type Handler = (exchange: Exchange) => Promise<void>;
 /** Request bodies of this service are forms and small JSON documents. */
 const MAX_BODY = 64 * 1024;
 
-/** Routes by method and exact path; new endpoints are one `on` call each. */
+/** Routes by method and exact path, or by path prefix; new endpoints are one call each. */
 export class Router {
   readonly #routes = new Map<string, Map<string, Handler>>();
+  readonly #prefixes: { method: string; prefix: string; handler: Handler }[] = [];
+
+  /** Every path that begins with `prefix`; exact routes are tried first. */
+  onPrefix(method: string, prefix: string, handler: Handler): this {
+    this.#prefixes.push({ method, prefix, handler });
+    return this;
+  }
 
   on(method: string, path: string, handler: Handler): this {
     let methods = this.#routes.get(path);
@@ -31,8 +38,13 @@ export class Router {
   /** The handler for the request, or an answer of 404 or 405 when there is none. */
   find(method: string, path: string): Handler {
     const methods = this.#routes.get(path);
-    if (methods === undefined)
+    if (methods === undefined) {
+      const byPrefix = this.#prefixes.find(
+        (route) => route.method === method && path.startsWith(route.prefix),
+      );
+      if (byPrefix !== undefined) return byPrefix.handler;
       return (exchange) => sendJson(exchange.response, 404, { ok: false, error: 'not_found' });
+    }
     const handler = methods.get(method);
     if (handler !== undefined) return handler;
     const allowed = [...methods.keys()].join(', ');

@@ -375,8 +375,8 @@ describe('admin commands', () => {
     { command: { command: 'lifetimes', access_seconds: 60 }, ok: true },
     { command: { command: 'explode' }, ok: false },
     { command: [], ok: false },
-  ])('$command', ({ command, ok }) => {
-    expect(runAdminCommand(service.admin, command).ok).toBe(ok);
+  ])('$command', async ({ command, ok }) => {
+    expect((await runAdminCommand(service.admin, command)).ok).toBe(ok);
   });
 
   test('the admin endpoint wants the token from the data directory', async () => {

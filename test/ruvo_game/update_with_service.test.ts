@@ -1,0 +1,321 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+
+import { DesktopAssets } from '../../platform/desktop/assets.ts';
+import { DesktopFiles } from '../../platform/desktop/files.ts';
+import { DesktopHttpClientFactory } from '../../platform/desktop/http_client.ts';
+import { DesktopPreferences } from '../../platform/desktop/preferences.ts';
+import { DesktopZipReader } from '../../platform/desktop/zip.ts';
+import { ClientConfig } from '../../ruvo_game/client_config.ts';
+import { GameFiles, RemoteVersion } from '../../ruvo_game/game_files.ts';
+import { writeZip } from '../../scripts/zip_writer.ts';
+import { startService, type Delivery, type RunningService } from '../../service/index.ts';
+import { FakeClock, settle } from '../support/fake_clock.ts';
+
+const APP_ID = 12;
+let service: RunningService;
+let http: DesktopHttpClientFactory;
+let work: string;
+
+// Incompressible, so the archive is as large as its content and comes in many chunks.
+const media = randomBytes(300_000);
+
+const archive = (release: number): Uint8Array =>
+  writeZip([
+    { name: 'index.html', data: new TextEncoder().encode(`<h1>release ${release}</h1>`) },
+    { name: 'media/big.bin', data: media },
+  ]);
+
+beforeAll(async () => {
+  work = await mkdtemp(join(tmpdir(), 'ruvo-update-'));
+  service = await startService({
+    dataDir: join(work, 'service'),
+    port: 0,
+    games: [{ appId: APP_ID, slug: 'tanks' }],
+  });
+  http = new DesktopHttpClientFactory({ extraCaFile: service.caFile });
+});
+
+afterAll(async () => {
+  await service.close();
+  await rm(work, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  service.admin.releases.unpublish(APP_ID);
+  service.admin.releases.rawVersionAnswer(APP_ID, undefined);
+  service.admin.clearRequests();
+});
+
+/** A launcher profile with release 12 installed from its built-in archive. */
+async function installed12(clock = new FakeClock()) {
+  const dir = await mkdtemp(join(work, 'profile-'));
+  const assetsDir = join(dir, 'bundle', 'assets');
+  await mkdir(assetsDir, { recursive: true });
+  await writeFile(join(assetsDir, 'game.zip'), archive(12));
+  await writeFile(
+    join(assetsDir, 'ruvo_client.json'),
+    JSON.stringify({ app_id: APP_ID, slug: 'tanks', site: service.origin, release_no: 12 }),
+  );
+  const files = new DesktopFiles(join(dir, 'support'));
+  const preferences = new DesktopPreferences(files);
+  const assets = new DesktopAssets(assetsDir);
+  const config = await ClientConfig.load({ assets });
+  const parts = {
+    files,
+    preferences,
+    assets,
+    zip: new DesktopZipReader(),
+    httpClient: http,
+    clock,
+  };
+  const gameFiles = new GameFiles(config, parts);
+  await gameFiles.ensureInstalled();
+  const gameRoot = join(dir, 'support', 'game');
+  return { gameFiles, preferences, clock, gameRoot, config, parts };
+}
+
+function publish13(delivery: Delivery = {}, bytes?: number) {
+  service.admin.releases.publish({
+    appId: APP_ID,
+    releaseNo: 13,
+    archive: archive(13),
+    delivery,
+    ...(bytes === undefined ? {} : { bytes }),
+  });
+}
+
+async function expectStill12(setup: Awaited<ReturnType<typeof installed12>>) {
+  expect(setup.gameFiles.gameDir).toBe(join(setup.gameRoot, '12'));
+  expect(setup.gameFiles.installedRelease).toBe(12);
+  expect(await setup.preferences.getInt('ruvo_installed_release')).toBe(12);
+  expect(await readFile(join(setup.gameRoot, '12', 'index.html'), 'utf8')).toBe(
+    '<h1>release 12</h1>',
+  );
+}
+
+describe('checkRemote against the service', () => {
+  test('a published release, with its announced size and download URL', async () => {
+    publish13({}, 4242);
+    const { gameFiles } = await installed12();
+    const version = await gameFiles.checkRemote();
+    expect(version).toEqual(new RemoteVersion(13, 4242, `${service.origin}/releases/12/13.zip`));
+    const [request] = service.admin.requests(`/studio/v1/games/${APP_ID}/version`);
+    expect(request?.method).toBe('GET');
+    expect(request?.body).toBe('');
+  });
+
+  test.each([
+    [204, 'application/json', '{"release_no":13,"web":{"bytes":1,"url":"u"}}'],
+    [500, 'application/json', '{"release_no":13,"web":{"bytes":1,"url":"u"}}'],
+    [200, 'text/html', '<html>maintenance</html>'],
+    [200, 'application/json', '[]'],
+  ])('status %i, %s, %s gives none', async (status, contentType, body) => {
+    service.admin.releases.rawVersionAnswer(APP_ID, { status, contentType, body });
+    const { gameFiles } = await installed12();
+    expect(await gameFiles.checkRemote()).toBeUndefined();
+  });
+
+  test('a charset named by the answer is used', async () => {
+    const body = '{"release_no":3,"web":{"url":"https://x/é.zip"}}';
+    service.admin.releases.rawVersionAnswer(APP_ID, {
+      status: 200,
+      contentType: 'application/json; charset=utf-8',
+      body,
+    });
+    const { gameFiles } = await installed12();
+    expect((await gameFiles.checkRemote())?.url).toBe('https://x/é.zip');
+  });
+
+  test('an answer that does not come within 10 s gives none', async () => {
+    let release = (): void => undefined;
+    service.admin.releases.rawVersionAnswer(APP_ID, {
+      beforeAnswer: () => new Promise((resolve) => (release = () => resolve())),
+      status: 200,
+      body: '{"release_no":13,"web":{}}',
+    });
+    const { gameFiles, clock } = await installed12();
+    const pending = gameFiles.checkRemote();
+    await service.admin.nextRequest(`/studio/v1/games/${APP_ID}/version`).catch(() => undefined);
+    await clock.advance(9_999);
+    let done = false;
+    void pending.then(() => (done = true));
+    await settle();
+    expect(done).toBe(false);
+    await clock.advance(1);
+    expect(await pending).toBeUndefined();
+    release();
+  });
+});
+
+describe('update against the service', () => {
+  test('12 to 13 with a declared length: progress after each chunk, only 13 left, 13 stored', async () => {
+    publish13();
+    const setup = await installed12();
+    const version = await setup.gameFiles.checkRemote();
+    const fractions: number[] = [];
+    expect(version && (await setup.gameFiles.update(version, (f) => fractions.push(f)))).toBe(true);
+    expect(fractions.length).toBeGreaterThan(1);
+    expect(fractions.at(-1)).toBe(1);
+    expect(fractions).toEqual([...fractions].sort((a, b) => a - b));
+    expect(await readdir(setup.gameRoot)).toEqual(['13']);
+    expect(await readFile(join(setup.gameRoot, '13', 'index.html'), 'utf8')).toBe(
+      '<h1>release 13</h1>',
+    );
+    expect(setup.gameFiles.gameDir).toBe(join(setup.gameRoot, '13'));
+    expect(setup.gameFiles.installedRelease).toBe(13);
+    expect(await setup.preferences.getInt('ruvo_installed_release')).toBe(13);
+    const [download] = service.admin.requests('/releases/12/13.zip');
+    expect(
+      Object.keys(download?.headers ?? {}).filter(
+        (h) => !['host', 'connection', 'accept-encoding', 'user-agent', 'accept'].includes(h),
+      ),
+    ).toEqual([]);
+  });
+
+  test('no declared length and 0 bytes announced: no progress at all, still installed', async () => {
+    publish13({ declareLength: false }, 0);
+    const setup = await installed12();
+    const fractions: number[] = [];
+    const version = new RemoteVersion(13, 0, `${service.origin}/releases/12/13.zip`);
+    expect(await setup.gameFiles.update(version, (f) => fractions.push(f))).toBe(true);
+    expect(fractions).toEqual([]);
+    expect(await readdir(setup.gameRoot)).toEqual(['13']);
+  });
+
+  test('no declared length and fewer bytes announced than sent: fractions above 1', async () => {
+    publish13({ declareLength: false }, 100_000);
+    const setup = await installed12();
+    const fractions: number[] = [];
+    const version = new RemoteVersion(13, 100_000, `${service.origin}/releases/12/13.zip`);
+    expect(await setup.gameFiles.update(version, (f) => fractions.push(f))).toBe(true);
+    expect(fractions.at(-1)).toBeGreaterThan(1);
+  });
+
+  test.each([
+    ['a head that comes after 200 s', 200_000, true],
+    ['no head within 300 s', 300_000, false],
+  ])('%s', async (_name, wait, result) => {
+    let sendHead = (): void => undefined;
+    publish13({ beforeHead: () => new Promise((resolve) => (sendHead = () => resolve())) });
+    const setup = await installed12();
+    const version = new RemoteVersion(13, 0, `${service.origin}/releases/12/13.zip`);
+    const pending = setup.gameFiles.update(version, () => undefined);
+    await service.admin.nextRequest('/releases/12/13.zip');
+    await setup.clock.advance(wait);
+    sendHead();
+    expect(await pending).toBe(result);
+    if (!result) await expectStill12(setup);
+  });
+
+  test('a body that takes ten minutes after its head is not cut off', async () => {
+    let sendBody = (): void => undefined;
+    publish13({ beforeBody: () => new Promise((resolve) => (sendBody = () => resolve())) });
+    let headArrived = (): void => undefined;
+    const head = new Promise<void>((resolve) => (headArrived = resolve));
+    // Tells the test when the launcher holds the response head.
+    const watched = {
+      create: () => {
+        const client = http.create();
+        return {
+          request: async (request: Parameters<typeof client.request>[0]) => {
+            const response = await client.request(request);
+            headArrived();
+            return response;
+          },
+          close: () => client.close(),
+        };
+      },
+    };
+    const setup = await installed12();
+    setup.parts.httpClient = watched as DesktopHttpClientFactory;
+    const version = new RemoteVersion(13, 0, `${service.origin}/releases/12/13.zip`);
+    const gameFiles = new GameFiles(setup.config, setup.parts);
+    await gameFiles.ensureInstalled();
+    const pending = gameFiles.update(version, () => undefined);
+    await head;
+    await setup.clock.advance(600_000);
+    sendBody();
+    expect(await pending).toBe(true);
+  });
+
+  test.each<[string, Delivery, string?]>([
+    ['a body that breaks off', { breakAfter: 100_000 }],
+    ['status 500', { status: 500 }],
+    ['status 404', { status: 404 }],
+    ['a body that is no ZIP archive', { notZip: true }],
+    ['six redirects', { redirects: 6 }, '?hop=6'],
+  ])('%s: false, and release 12 stays', async (_name, delivery, query = '') => {
+    publish13(delivery);
+    const setup = await installed12();
+    const version = new RemoteVersion(13, 0, `${service.origin}/releases/12/13.zip${query}`);
+    expect(await setup.gameFiles.update(version, () => undefined)).toBe(false);
+    await expectStill12(setup);
+    expect((await readdir(setup.gameRoot)).filter((name) => name !== '13.part')).toEqual(['12']);
+  });
+
+  test('five redirects are followed', async () => {
+    publish13({ redirects: 5 });
+    const setup = await installed12();
+    const version = await setup.gameFiles.checkRemote();
+    expect(version?.url).toMatch(/\?hop=5$/);
+    expect(version && (await setup.gameFiles.update(version, () => undefined))).toBe(true);
+    expect(service.admin.requests('/releases/12/13.zip')).toHaveLength(6);
+  });
+
+  test.each([
+    ['an empty URL', ''],
+    [
+      'an http URL',
+      `http://127.0.0.1:${new URL('https://127.0.0.1:1').port || 1}/releases/12/13.zip`,
+    ],
+    ['a URL that does not parse', 'https://'],
+    ['a file URL', 'file:///etc/passwd'],
+  ])('%s: false, and no request is made', async (_name, url) => {
+    publish13();
+    const setup = await installed12();
+    expect(await setup.gameFiles.update(new RemoteVersion(13, 0, url), () => undefined)).toBe(
+      false,
+    );
+    expect(service.admin.requests('/releases/12/13.zip')).toEqual([]);
+    await expectStill12(setup);
+  });
+
+  test('a progress callback that fails makes the update false', async () => {
+    publish13();
+    const setup = await installed12();
+    const version = new RemoteVersion(13, 0, `${service.origin}/releases/12/13.zip`);
+    const failing = (): void => {
+      throw new Error('screen gone');
+    };
+    expect(await setup.gameFiles.update(version, failing)).toBe(false);
+    await expectStill12(setup);
+  });
+
+  test('without an active release the update is false', async () => {
+    publish13();
+    const setup = await installed12();
+    const fresh = new GameFiles(setup.config, setup.parts);
+    expect(
+      await fresh.update(
+        new RemoteVersion(13, 0, `${service.origin}/releases/12/13.zip`),
+        () => undefined,
+      ),
+    ).toBe(false);
+  });
+
+  test('a store that cannot be written: false, the new directory on disk, the old one active', async () => {
+    publish13();
+    const setup = await installed12();
+    setup.preferences.setInt = () => Promise.reject(new Error('disk full'));
+    const version = new RemoteVersion(13, 0, `${service.origin}/releases/12/13.zip`);
+    expect(await setup.gameFiles.update(version, () => undefined)).toBe(false);
+    expect(setup.gameFiles.gameDir).toBe(join(setup.gameRoot, '12'));
+    expect(setup.gameFiles.installedRelease).toBe(13);
+    expect((await readdir(setup.gameRoot)).sort()).toEqual(['12', '13']);
+  });
+});
