@@ -56,7 +56,8 @@ function textLike(size: number, next: () => number): Buffer {
 /** Bytes that do not compress, like PNG, MP3 or MP4 data. */
 function noise(size: number, next: () => number): Buffer {
   const bytes = Buffer.allocUnsafe(size);
-  for (let i = 0; i < size; i += 4) bytes.writeUInt32LE(Math.floor(next() * 0x100000000), Math.min(i, size - 4));
+  for (let i = 0; i < size; i += 4)
+    bytes.writeUInt32LE(Math.floor(next() * 0x100000000), Math.min(i, size - 4));
   return bytes;
 }
 
@@ -67,7 +68,10 @@ export async function makeFixture(base: string): Promise<Fixture> {
   const next = random(20261219);
   const files: string[] = [];
   const plan: { path: string; make: () => Buffer }[] = [];
-  const folders = Array.from({ length: 74 }, (_, i) => `assets/${['img', 'js', 'data', 'lang', 'ui'][i % 5]}/${i}`);
+  const folders = Array.from(
+    { length: 74 },
+    (_, i) => `assets/${['img', 'js', 'data', 'lang', 'ui'][i % 5]}/${i}`,
+  );
   for (let i = 0; i < 1481; i++) {
     const folder = folders[i % folders.length] ?? 'assets';
     const size = Math.floor(1 * KiB + next() * 49 * KiB);
@@ -91,7 +95,10 @@ export async function makeFixture(base: string): Promise<Fixture> {
   const media = [5, 8, 11, 14, 17, 20];
   media.forEach((mib, i) => {
     const seed = 3000 + i;
-    plan.push({ path: `media/track${i}.${i % 2 ? 'mp4' : 'mp3'}`, make: () => noise(mib * MiB, random(seed)) });
+    plan.push({
+      path: `media/track${i}.${i % 2 ? 'mp4' : 'mp3'}`,
+      make: () => noise(mib * MiB, random(seed)),
+    });
   });
   plan.push({ path: 'index.html', make: () => Buffer.from(loaderPage(plan.map((p) => p.path))) });
   for (const entry of plan) files.push(entry.path);

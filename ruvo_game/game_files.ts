@@ -32,6 +32,8 @@ const VERSION_LIMIT_MS = 10_000;
 /** How long a download may wait for its response head; the body may take as long as it takes. */
 const HEAD_LIMIT_MS = 300_000;
 const MAX_REDIRECTS = 5;
+/** A declared length up to this is allocated at once; beyond it the chunks are joined. */
+const MAX_PREALLOCATION = 2 ** 31;
 
 /** The newest release as the service announces it. */
 export class RemoteVersion {
@@ -315,22 +317,36 @@ async function readAll(body: AsyncIterable<Uint8Array>): Promise<Uint8Array> {
 
 /**
  * The download's body, chunk by chunk, with the fraction received after each chunk when
- * the total (the declared length, else the announced size) is positive.
+ * the total (the declared length, else the announced size) is positive. With a declared
+ * length the archive goes straight into one buffer of that size, so it is never held twice.
  */
 async function receive(
   response: HttpClientResponse,
   announced: number,
   onProgress: (fraction: number) => void,
 ): Promise<Uint8Array> {
-  const declared = response.headers.get('content-length');
-  const total = declared !== undefined && /^\d+$/.test(declared) ? Number(declared) : announced;
+  const header = response.headers.get('content-length');
+  const declared = header !== undefined && /^\d+$/.test(header) ? Number(header) : undefined;
+  const total = declared ?? announced;
+  const sized =
+    declared !== undefined && declared <= MAX_PREALLOCATION ? new Uint8Array(declared) : undefined;
   const chunks: Uint8Array[] = [];
   let received = 0;
   for await (const chunk of response.body) {
-    chunks.push(chunk);
+    if (sized !== undefined && chunks.length === 0 && received + chunk.byteLength <= sized.length) {
+      sized.set(chunk, received);
+    } else {
+      // More than declared: keep the rest as it comes and join it all at the end.
+      if (sized !== undefined && chunks.length === 0) chunks.push(sized.subarray(0, received));
+      chunks.push(chunk);
+    }
     received += chunk.byteLength;
     if (total > 0) onProgress(received / total);
   }
+  if (declared !== undefined && received < declared) {
+    throw new Error(`download ended after ${received} of ${declared} bytes`);
+  }
+  if (sized !== undefined && chunks.length === 0) return sized;
   return join(chunks);
 }
 
