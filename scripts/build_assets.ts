@@ -50,9 +50,6 @@ export const DEMO_RELEASE_2_ZIP: GameZipBuild = demoRelease(2, join(ROOT, 'build
 /** Builds the archive unless it is newer than every source; true when it was built. */
 export async function buildGameZip(build: GameZipBuild, force = false): Promise<boolean> {
   const own = await listFiles(build.sourceDir);
-  if (!own.some((file) => relative(build.sourceDir, file) === 'index.html')) {
-    throw new Error(`${build.sourceDir} has no index.html at its top`);
-  }
   const named = new Map<string, string>();
   const base = build.baseDir;
   if (base !== undefined) {
@@ -60,6 +57,7 @@ export async function buildGameZip(build: GameZipBuild, force = false): Promise<
       named.set(relative(base, file).split(sep).join('/'), file);
   }
   for (const file of own) named.set(relative(build.sourceDir, file).split(sep).join('/'), file);
+  if (!named.has('index.html')) throw new Error(`${build.sourceDir} has no index.html at its top`);
   const files = [...named.values()];
   if (!force && !(await isStale(build.output, [...files, ...build.tools]))) return false;
   const sources: { name: string; data: Uint8Array }[] = await Promise.all(

@@ -9,8 +9,8 @@ import { DesktopPreferences } from '../../platform/desktop/preferences.ts';
 import { DesktopZipReader } from '../../platform/desktop/zip.ts';
 import { ClientConfig } from '../../ruvo_game/client_config.ts';
 import { GameFiles, INSTALLED_RELEASE_KEY } from '../../ruvo_game/game_files.ts';
-import { layout, tempDir, tree } from '../helpers/temp.ts';
-import { pythonLink, pythonZip, rawZip, zipOf } from '../helpers/zip.ts';
+import { layout, tempDir, tree } from '../support/temp.ts';
+import { pythonLink, pythonZip, rawZip, zipOf } from '../support/zip.ts';
 
 /** The built-in archive of these tests: one release with a nested file. */
 const BUILT_IN = zipOf({ 'index.html': 'built-in', 'js/app.js': 'app()' });

@@ -8,8 +8,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { GameServer, decodeRequestPath } from '../../ruvo_game/local_server.ts';
 import { DesktopFiles } from '../../platform/desktop/files.ts';
 import { DesktopHttpServer } from '../../platform/desktop/http_server.ts';
-import { rawRequest } from '../helpers/http.ts';
-import { MemoryPreferences } from '../helpers/memory_preferences.ts';
+import { rawRequest } from '../support/http.ts';
+import { MemoryPreferences } from '../support/memory_preferences.ts';
 
 function newServer(preferences = new MemoryPreferences()): GameServer {
   return new GameServer({

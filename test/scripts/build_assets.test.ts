@@ -7,7 +7,7 @@ import { describe, expect, test } from 'vitest';
 
 import { DesktopZipReader } from '../../platform/desktop/zip.ts';
 import { buildGameZip, type GameZipBuild } from '../../scripts/build_assets.ts';
-import { layout, tempDir } from '../helpers/temp.ts';
+import { layout, tempDir } from '../support/temp.ts';
 
 const run = promisify(execFile);
 

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 
 import { DesktopAssets } from '../../../platform/desktop/assets.ts';
-import { tempDir } from '../../helpers/temp.ts';
+import { tempDir } from '../../support/temp.ts';
 
 async function bundle(): Promise<{ dir: string; assets: DesktopAssets }> {
   const dir = await tempDir('ruvo-assets-');

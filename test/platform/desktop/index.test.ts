@@ -7,7 +7,7 @@ import { APP_ROOT, registerDesktopPlatform } from '../../../platform/desktop/ind
 import { ClientConfig } from '../../../ruvo_game/client_config.ts';
 import { GameFiles, INSTALLED_RELEASE_KEY } from '../../../ruvo_game/game_files.ts';
 import { platform } from '../../../ruvo_game/platform.ts';
-import { tempDir } from '../../helpers/temp.ts';
+import { tempDir } from '../../support/temp.ts';
 
 afterEach(() => platform.reset());
 
@@ -21,7 +21,7 @@ describe('the registered desktop platform', () => {
     const release = join(profile, 'game', '1');
     expect(first.gameDir).toBe(release);
     expect(await readdir(join(profile, 'game'))).toEqual(['1']);
-    const builtIn = await readFile(join(APP_ROOT, 'demo-game', 'release1', 'index.html'), 'utf8');
+    const builtIn = await readFile(join(APP_ROOT, 'demo-game', 'shared', 'index.html'), 'utf8');
     expect(await readFile(join(release, 'index.html'), 'utf8')).toBe(builtIn);
     expect(await platform.get('preferences').getInt(INSTALLED_RELEASE_KEY)).toBe(1);
     const installedAt = (await stat(join(release, 'index.html'))).ino;

@@ -8,7 +8,7 @@ import { describe, expect, test } from 'vitest';
 import { DesktopFiles } from '../../../platform/desktop/files.ts';
 import { APP_ROOT } from '../../../platform/desktop/index.ts';
 import { DesktopPreferences, PREFERENCES_FILE } from '../../../platform/desktop/preferences.ts';
-import { tempDir } from '../../helpers/temp.ts';
+import { tempDir } from '../../support/temp.ts';
 
 async function store(): Promise<{
   profile: string;
@@ -125,7 +125,7 @@ describe('saving', () => {
 
   test('a save cut short by a killed process leaves the old file or the new one', async () => {
     const { profile, file } = await store();
-    const writer = join(APP_ROOT, 'test/helpers/preferences_writer.ts');
+    const writer = join(APP_ROOT, 'test/support/preferences_writer.ts');
     for (let round = 0; round < 4; round += 1) {
       const lastSaved = await runUntilKilled(writer, profile, round + 2);
       const blob = (JSON.parse(await readFile(file, 'utf8')) as { blob: string }).blob;

@@ -3,7 +3,7 @@ import { deflateRawSync } from 'node:zlib';
 import { describe, expect, test } from 'vitest';
 
 import { DesktopZipReader } from '../../../platform/desktop/zip.ts';
-import { pythonLink, pythonZip, rawZip, zipOf, type RawEntry } from '../../helpers/zip.ts';
+import { pythonLink, pythonZip, rawZip, zipOf, type RawEntry } from '../../support/zip.ts';
 
 const reader = new DesktopZipReader();
 const text = (bytes: Uint8Array): string => new TextDecoder().decode(bytes);

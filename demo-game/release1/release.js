@@ -1,0 +1,2 @@
+// What release 1 of the demo game looks like.
+window.DEMO_RELEASE = { no: 1, accent: '#ff3b30', title: 'Звездопад' };
