@@ -249,9 +249,23 @@ export interface WebViewSettings {
   readonly mixedContentAllowed: boolean;
 }
 
+/** The page that called a native handler, as the web view saw it at the call. */
+export interface HandlerCaller {
+  /** The calling document's origin, for example "http://127.0.0.1:8080"; "null" when opaque. */
+  readonly origin: string;
+  /** True when the call came from the top-level document, not from a frame inside it. */
+  readonly isMainFrame: boolean;
+}
+
 export interface WebViewController {
-  /** Registers a named native handler; its result becomes the value of the page's promise. */
-  addHandler(name: string, handler: (args: readonly unknown[]) => Promise<unknown>): void;
+  /**
+   * Registers a named native handler; its result becomes the value of the page's promise,
+   * and its failure rejects that promise.
+   */
+  addHandler(
+    name: string,
+    handler: (args: readonly unknown[], caller: HandlerCaller) => Promise<unknown>,
+  ): void;
 }
 
 export type NavigationDecision = 'allow' | 'cancel';

@@ -1,9 +1,11 @@
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { platform, type PlatformServices, type ServiceName } from '../../ruvo_game/platform.ts';
 import { SystemClock } from './clock.ts';
 import { DesktopFiles, defaultAppSupportDir } from './files.ts';
 import { DesktopHttpServer } from './http_server.ts';
+import { DesktopUi } from './ui.ts';
 
 /** Choices a test or the start command makes for the desktop platform. */
 export interface DesktopOptions {
@@ -11,6 +13,12 @@ export interface DesktopOptions {
   readonly profileDir?: string;
   /** The folder holding the packaged assets; default the repository's `assets/`. */
   readonly assetsDir?: string;
+  /** Chromium's executable; default `RUVO_CHROMIUM`, else `chromium` on PATH. */
+  readonly chromiumPath?: string;
+  /** Run the window without a display; default: when no display server is reachable. */
+  readonly headless?: boolean;
+  /** The window's size in pixels; a headless window has no screen to fill. */
+  readonly windowSize?: { readonly width: number; readonly height: number };
 }
 
 /** The repository root, where the app bundle's `assets/` lies. */
@@ -28,6 +36,14 @@ export function registerDesktopPlatform(options: DesktopOptions = {}): void {
     files: () => new DesktopFiles(profileDir),
     httpServer: () => new DesktopHttpServer(),
     clock: () => new SystemClock(),
+    ui: () =>
+      new DesktopUi({
+        // Chromium's own profile, apart from the launcher's files in the same directory.
+        profileDir: join(profileDir, 'chromium'),
+        ...(options.chromiumPath === undefined ? {} : { chromiumPath: options.chromiumPath }),
+        ...(options.headless === undefined ? {} : { headless: options.headless }),
+        ...(options.windowSize === undefined ? {} : { windowSize: options.windowSize }),
+      }),
   };
   for (const name of Object.keys(builders) as ServiceName[]) {
     register(name, builders);
