@@ -110,7 +110,7 @@ describe('desktop UI toolkit in Chromium', () => {
   test('draws a screen and sends a press back to the callback of the render shown', async () => {
     let presses = 0;
     await h.show(() => loginScreen(false, () => (presses += 1)));
-    await expect(h.page.getByText('Танки')).toBeDefined();
+    expect(await h.page.getByText('Танки').count()).toBe(1);
     expect(await h.page.locator('#root').innerText()).toContain(
       'Вход открывается в браузере — пароль не проходит через игру.',
     );
