@@ -130,13 +130,11 @@ export class ChromiumWindow {
     browser.on('Target.targetCreated', ({ targetInfo }) => {
       if (targetInfo.type !== 'page' || targetInfo.targetId === this.#targetId) return;
       // The launcher has one window: a new one never loads; its link is offered below.
+      // Its id is kept after it closed, since its first request can still arrive.
       this.#popups.add(targetInfo.targetId);
       this.#browser
         .send('Target.closeTarget', { targetId: targetInfo.targetId })
         .catch(() => undefined);
-    });
-    browser.on('Target.targetDestroyed', ({ targetId }) => {
-      this.#popups.delete(targetId);
     });
     session.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId === undefined) this.#mainFrameId = frame.id;

@@ -277,7 +277,7 @@ function buttonSpinner(): HTMLElement {
   const spinner = document.createElement('md-circular-progress');
   spinner.indeterminate = true;
   setStyle(spinner, {
-    '--md-circular-progress-size': '20px',
+    '--md-circular-progress-size': '22px',
     '--md-circular-progress-active-indicator-width': '12',
     '--md-circular-progress-active-indicator-color': 'var(--md-sys-color-on-surface)',
   });
