@@ -1,8 +1,11 @@
 /// <reference lib="dom" />
 // Functions passed to the page run in the browser and see its globals.
+import { readdir, readFile } from 'node:fs/promises';
+
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
 import type { DialogDescription, View } from '../../../ruvo_game/platform.ts';
+import { CHROMIUM_FLAGS } from '../../../platform/desktop/chromium.ts';
 import { startUi, type Harness } from './ui_harness.ts';
 
 const DIM = 'rgba(255, 255, 255, 0.54)';
@@ -305,5 +308,55 @@ describe('tear-down', () => {
     expect(h.disposed()).toBe(1);
     expect(h.host.attached).toBe(false);
     await expect(h.run).resolves.toBeUndefined();
+  });
+});
+
+/** The command line of the browser process that runs on `profileDir`. */
+async function browserCommandLine(profileDir: string): Promise<string[]> {
+  for (const pid of await readdir('/proc')) {
+    if (!/^\d+$/.test(pid)) continue;
+    const args: string[] = await readFile(`/proc/${pid}/cmdline`, 'utf8').then(
+      (text) => text.split('\0'),
+      (): string[] => [],
+    );
+    const mine = args.includes(`--user-data-dir=${profileDir}`);
+    if (mine && !args.some((arg) => arg.startsWith('--type='))) return args;
+  }
+  throw new Error(`no browser process runs on ${profileDir}`);
+}
+
+describe('the Chromium process', () => {
+  test('runs on its own profile, over a pipe, with every switch of the list', async () => {
+    const h = await startUi(() => ({ kind: 'text', text: 'процесс' }));
+    try {
+      const args = await browserCommandLine(h.profileDir);
+      expect(args).toContain('--remote-debugging-pipe');
+      expect(args.some((arg) => arg.startsWith('--remote-debugging-port'))).toBe(false);
+      expect(args.some((arg) => arg.startsWith('--app=data:'))).toBe(true);
+      expect(args).toContain('--lang=en-US');
+      for (const [flag] of CHROMIUM_FLAGS) expect(args).toContain(flag);
+      expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
+      expect(args).not.toContain('--start-fullscreen');
+    } finally {
+      await h.close();
+    }
+  });
+
+  test.each([
+    { name: 'asked for before the window starts', early: true },
+    { name: 'asked for while it runs', early: false },
+  ])('immersive mode is full screen, $name', async ({ early }) => {
+    const h = await startUi(
+      () => ({ kind: 'text', text: 'во весь экран' }),
+      (ui) => (early ? ui.setImmersiveSticky() : Promise.resolve()),
+    );
+    try {
+      if (!early) await h.ui.setImmersiveSticky();
+      const session = await h.page.context().newCDPSession(h.page);
+      const { bounds } = await session.send('Browser.getWindowForTarget');
+      expect(bounds.windowState).toBe('fullscreen');
+    } finally {
+      await h.close();
+    }
   });
 });

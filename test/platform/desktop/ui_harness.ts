@@ -26,6 +26,8 @@ export const DARK: ColorScheme = {
 
 export interface Harness {
   readonly ui: DesktopUi;
+  /** Chromium's profile directory of this run. */
+  readonly profileDir: string;
   readonly page: Page;
   readonly host: ScreenHost;
   /** The runApp promise. */
@@ -41,13 +43,19 @@ export interface Harness {
 
 const RESULTS = join(import.meta.dirname, '..', '..', '..', 'test-results', 'ui');
 
-export async function startUi(first: () => View): Promise<Harness> {
+/** Starts the toolkit; `before` runs between construction and runApp. */
+export async function startUi(
+  first: () => View,
+  before: (ui: DesktopUi) => Promise<void> = () => Promise.resolve(),
+): Promise<Harness> {
   const profile = await mkdtemp(join(tmpdir(), 'ruvo-ui-'));
+  const profileDir = join(profile, 'chromium');
   const ui = new DesktopUi({
-    profileDir: join(profile, 'chromium'),
+    profileDir,
     headless: true,
     windowSize: { width: 480, height: 800 },
   });
+  await before(ui);
   let build = first;
   let disposals = 0;
   let attached: (host: ScreenHost) => void = () => undefined;
@@ -74,6 +82,7 @@ export async function startUi(first: () => View): Promise<Harness> {
   await mkdir(RESULTS, { recursive: true });
   return {
     ui,
+    profileDir,
     page,
     host,
     run,

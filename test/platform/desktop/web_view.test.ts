@@ -12,6 +12,7 @@ import type {
   NavigationDecision,
   View,
   WebViewElement,
+  WebViewSettings,
 } from '../../../ruvo_game/platform.ts';
 import { pixel, startUi, type Harness } from './ui_harness.ts';
 
@@ -81,6 +82,11 @@ const game = new PageServer({
     "<script>window.opened = String(window.open('/second.html?script'));</script>",
   '/second.html': '<!doctype html><title>second</title><body style="background:#206040">second',
   '/data.json': '{"ok":true}',
+  '/plain.html':
+    '<!doctype html><p style="margin:0">plain</p><script>window.ran = true;' +
+    'window.prevented = [];' +
+    "addEventListener('wheel', (e) => prevented.push('wheel:' + e.defaultPrevented), { passive: false });" +
+    "addEventListener('keydown', (e) => prevented.push(e.key + ':' + e.defaultPrevented));</script>",
 });
 
 describe('the window as web view', () => {
@@ -109,6 +115,7 @@ describe('the window as web view', () => {
       string,
       (args: readonly unknown[], caller: HandlerCaller) => Promise<unknown>
     > = {},
+    settings: Partial<WebViewSettings> = {},
   ): Promise<WebViewElement> {
     navigations.length = 0;
     progress.length = 0;
@@ -123,6 +130,7 @@ describe('the window as web view', () => {
         transparentBackground: true,
         zoom: false,
         mixedContentAllowed: true,
+        ...settings,
       },
       userScript: USER_SCRIPT(h.ui.handlerCall('echo')),
       onCreated: (controller) => {
@@ -327,6 +335,41 @@ describe('the window as web view', () => {
     await expect.poll(red).toBe(false);
   });
 
+  test.each([
+    { name: 'transparent: black shows until the page paints', transparent: true, rgb: [0, 0, 0] },
+    { name: 'opaque: the browser white', transparent: false, rgb: [255, 255, 255] },
+  ])('background $name', async ({ transparent, rgb }) => {
+    await showGame('/plain.html', (web) => web, {}, { transparentBackground: transparent });
+    const [r, g, b] = pixel(await h.page.screenshot(), 300, 600);
+    expect([r, g, b]).toEqual(rgb);
+  });
+
+  test('zoom gestures are turned away before the page sees them, unless zoom is on', async () => {
+    const gestures = async (): Promise<string[]> => {
+      await h.page.mouse.move(200, 200);
+      await h.page.keyboard.down('Control');
+      await h.page.mouse.wheel(0, -120);
+      await h.page.keyboard.press('=');
+      await h.page.keyboard.up('Control');
+      await h.page.keyboard.press('a');
+      return expect
+        .poll(() => h.page.evaluate(() => window.prevented))
+        .toHaveLength(4)
+        .then(() => h.page.evaluate(() => window.prevented));
+    };
+    await showGame('/plain.html');
+    expect(await gestures()).toEqual(['Control:false', 'wheel:true', '=:true', 'a:false']);
+    await showGame('/plain.html', (web) => web, {}, { zoom: true });
+    expect(await gestures()).toEqual(['Control:false', 'wheel:false', '=:false', 'a:false']);
+  });
+
+  test('with scripts off the page runs none of its own', async () => {
+    await showGame('/plain.html', (web) => web, {}, { javaScript: false });
+    expect(await h.page.evaluate(() => window.ran)).toBeUndefined();
+    await showGame('/plain.html');
+    expect(await h.page.evaluate(() => window.ran)).toBe(true);
+  });
+
   test('the launcher bridge refuses calls from a web page', async () => {
     await showGame();
     const refused = await h.page.evaluate(() =>
@@ -350,6 +393,8 @@ describe('the window as web view', () => {
 declare global {
   interface Window {
     seen: string;
+    ran?: boolean;
+    prevented: string[];
     seenAtStart: string;
     marker: string;
     __userScriptRuns: number;
