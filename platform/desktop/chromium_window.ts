@@ -68,6 +68,7 @@ export class ChromiumWindow {
   #mode: 'screen' | 'web' = 'screen';
   #web: WebViewSession | undefined;
   #closing = false;
+  #gone = false;
 
   private constructor(
     context: BrowserContext,
@@ -83,8 +84,12 @@ export class ChromiumWindow {
     this.#mainFrameId = sessions.mainFrameId;
     this.#options = options;
     this.closed = new Promise((resolve) => {
-      page.once('close', () => resolve());
-      context.once('close', () => resolve());
+      const gone = (): void => {
+        this.#gone = true;
+        resolve();
+      };
+      page.once('close', gone);
+      context.once('close', gone);
     });
   }
 
@@ -244,8 +249,17 @@ export class ChromiumWindow {
   async close(): Promise<void> {
     if (this.#closing) return this.closed;
     this.#closing = true;
-    await this.#web?.close().catch(() => undefined);
-    await this.#context.close();
+    if (!this.#gone) {
+      // The web view's scripts die with the window; removing them first would only wait.
+      this.#web = undefined;
+      try {
+        await this.#context.close();
+      } catch (error) {
+        // Chromium that died meanwhile has nothing left to close.
+        const dead = this.#gone || this.#context.browser()?.isConnected() === false;
+        if (!dead) throw error;
+      }
+    }
     await this.closed;
   }
 

@@ -297,6 +297,28 @@ describe('the window bridge', () => {
 });
 
 describe('tear-down', () => {
+  test.each([
+    {
+      name: 'the player closes the window',
+      end: (h: Harness) => h.page.close(),
+    },
+    {
+      name: 'Chromium dies',
+      end: async (h: Harness) => {
+        process.kill(await browserPid(h.profileDir), 'SIGKILL');
+      },
+    },
+  ])('when $name, the screen is disposed of and runApp ends', async ({ end }) => {
+    const h = await startUi(() => ({ kind: 'text', text: 'до свидания' }));
+    await end(h);
+    await expect(h.run).resolves.toBeUndefined();
+    expect(h.disposed()).toBe(1);
+    expect(h.host.attached).toBe(false);
+    h.host.redraw();
+    await h.close();
+    expect(h.disposed()).toBe(1);
+  });
+
   test('closing disposes of the screen once, refuses the open dialog and ends runApp', async () => {
     const h = await startUi(() => ({ kind: 'text', text: 'конец' }));
     const answer = h.host.showDialog(UPDATE);
@@ -313,6 +335,14 @@ describe('tear-down', () => {
 
 /** The command line of the browser process that runs on `profileDir`. */
 async function browserCommandLine(profileDir: string): Promise<string[]> {
+  return (await browserProcess(profileDir)).args;
+}
+
+async function browserPid(profileDir: string): Promise<number> {
+  return (await browserProcess(profileDir)).pid;
+}
+
+async function browserProcess(profileDir: string): Promise<{ pid: number; args: string[] }> {
   for (const pid of await readdir('/proc')) {
     if (!/^\d+$/.test(pid)) continue;
     const args: string[] = await readFile(`/proc/${pid}/cmdline`, 'utf8').then(
@@ -320,7 +350,7 @@ async function browserCommandLine(profileDir: string): Promise<string[]> {
       (): string[] => [],
     );
     const mine = args.includes(`--user-data-dir=${profileDir}`);
-    if (mine && !args.some((arg) => arg.startsWith('--type='))) return args;
+    if (mine && !args.some((arg) => arg.startsWith('--type='))) return { pid: Number(pid), args };
   }
   throw new Error(`no browser process runs on ${profileDir}`);
 }
