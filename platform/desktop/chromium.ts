@@ -43,7 +43,14 @@ export interface WindowLaunch {
 /** Starts Chromium with one app-mode window and hands back its browser context. */
 export async function launchWindow(launch: WindowLaunch): Promise<BrowserContext> {
   await markCleanExit(launch.profileDir);
-  const args = [...chromiumFlags(), `--app=${launch.startUrl}`, `--lang=${launch.locale}`];
+  const args = [
+    ...chromiumFlags(),
+    // An app window: no tabs, no address bar, no browser menus.
+    `--app=${launch.startUrl}`,
+    // The texts Chromium supplies itself follow the application's locale.
+    `--lang=${launch.locale}`,
+  ];
+  // Immersive mode asked for before the start: the window opens full screen.
   if (launch.fullscreen) args.push('--start-fullscreen');
   if (launch.windowSize !== undefined) {
     args.push(`--window-size=${launch.windowSize.width},${launch.windowSize.height}`);

@@ -16,13 +16,35 @@ import type {
 } from '../../../ruvo_game/platform.ts';
 import { pixel, startUi, type Harness } from './ui_harness.ts';
 
+/** A quarter second of an 8-bit, 8 kHz mono sine tone as a WAV file. */
+function tone(): Buffer {
+  const samples = 2000;
+  const wav = Buffer.alloc(44 + samples);
+  wav.write('RIFF', 0, 'latin1');
+  wav.writeUInt32LE(36 + samples, 4);
+  wav.write('WAVEfmt ', 8, 'latin1');
+  wav.writeUInt32LE(16, 16); // format chunk size
+  wav.writeUInt16LE(1, 20); // PCM
+  wav.writeUInt16LE(1, 22); // one channel
+  wav.writeUInt32LE(8000, 24); // samples per second
+  wav.writeUInt32LE(8000, 28); // bytes per second
+  wav.writeUInt16LE(1, 32); // block align
+  wav.writeUInt16LE(8, 34); // bits per sample
+  wav.write('data', 36, 'latin1');
+  wav.writeUInt32LE(samples, 40);
+  for (let i = 0; i < samples; i++) {
+    wav[44 + i] = 128 + Math.round(100 * Math.sin((2 * Math.PI * 440 * i) / 8000));
+  }
+  return wav;
+}
+
 /** A loopback server of fixed pages that remembers every path it was asked for. */
 class PageServer {
   readonly requests: string[] = [];
   #server: Server | undefined;
-  #pages: Record<string, string>;
+  #pages: Record<string, string | Buffer>;
 
-  constructor(pages: Record<string, string>) {
+  constructor(pages: Record<string, string | Buffer>) {
     this.#pages = pages;
   }
 
@@ -39,7 +61,11 @@ class PageServer {
         response.writeHead(404).end();
         return;
       }
-      const type = path.endsWith('.json') ? 'application/json' : 'text/html; charset=utf-8';
+      const type = path.endsWith('.json')
+        ? 'application/json'
+        : path.endsWith('.wav')
+          ? 'audio/wav'
+          : 'text/html; charset=utf-8';
       response.writeHead(200, { 'content-type': type, 'cache-control': 'no-store' }).end(body);
     });
     await new Promise<void>((resolve) => this.#server?.listen(0, '127.0.0.1', resolve));
@@ -82,6 +108,10 @@ const game = new PageServer({
     "<script>window.opened = String(window.open('/second.html?script'));</script>",
   '/second.html': '<!doctype html><title>second</title><body style="background:#206040">second',
   '/data.json': '{"ok":true}',
+  '/tone.wav': tone(),
+  '/autoplay.html':
+    "<!doctype html><script>new Audio('/tone.wav').play().then(" +
+    "() => (window.autoplay = 'played'), (e) => (window.autoplay = e.name));</script>",
   '/plain.html':
     '<!doctype html><p style="margin:0">plain</p><script>window.ran = true;' +
     'window.prevented = [];' +
@@ -363,6 +393,11 @@ describe('the window as web view', () => {
     expect(await gestures()).toEqual(['Control:false', 'wheel:false', '=:false', 'a:false']);
   });
 
+  test('media may start without a gesture', async () => {
+    await showGame('/autoplay.html');
+    await expect.poll(() => h.page.evaluate(() => window.autoplay)).toBe('played');
+  });
+
   test('with scripts off the page runs none of its own', async () => {
     await showGame('/plain.html', (web) => web, {}, { javaScript: false });
     expect(await h.page.evaluate(() => window.ran)).toBeUndefined();
@@ -394,6 +429,7 @@ declare global {
   interface Window {
     seen: string;
     ran?: boolean;
+    autoplay?: string;
     prevented: string[];
     seenAtStart: string;
     marker: string;
