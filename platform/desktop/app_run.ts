@@ -9,8 +9,11 @@ interface PendingDialog {
   readonly reject: (error: Error) => void;
 }
 
-/** Generations of press callbacks kept: the one shown and the one on its way. */
-const KEPT_GENERATIONS = 2;
+/**
+ * Generations of press callbacks kept. Renders go one at a time, so the page shows the
+ * latest or the one before; a few more cover a press still on its way across two renders.
+ */
+const KEPT_GENERATIONS = 4;
 
 /**
  * One run of an application: attaches its home screen, draws it on every redraw (one
