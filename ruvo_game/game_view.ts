@@ -118,8 +118,11 @@ export class _GameViewState {
 
   /** The token reply for the page; pages of other origins get none. */
   async _token(caller: HandlerCaller): Promise<TokenReply> {
-    // Pages on other loopback ports may load in the view; the token is the game's alone.
-    if (caller.origin !== this.#origin) return { ok: false, error: 'forbidden' };
+    // Pages on other loopback ports may load in the view, and frames may embed anything:
+    // the token goes to the game's own top-level page alone.
+    if (!caller.isMainFrame || caller.origin !== this.#origin) {
+      return { ok: false, error: 'forbidden' };
+    }
     const { auth, config } = this.#view;
     const token = await auth.accessToken();
     if (token === '')

@@ -249,14 +249,19 @@ export interface WebViewSettings {
   readonly mixedContentAllowed: boolean;
 }
 
-/** The page that called a native handler. */
+/** The page that called a native handler, as the web view saw it at the call. */
 export interface HandlerCaller {
-  /** The calling page's origin, as the web view saw it (for example "http://127.0.0.1:8123"). */
+  /** The calling document's origin, for example "http://127.0.0.1:8080"; "null" when opaque. */
   readonly origin: string;
+  /** True when the call came from the top-level document, not from a frame inside it. */
+  readonly isMainFrame: boolean;
 }
 
 export interface WebViewController {
-  /** Registers a named native handler; its result becomes the value of the page's promise. */
+  /**
+   * Registers a named native handler; its result becomes the value of the page's promise,
+   * and its failure rejects that promise.
+   */
   addHandler(
     name: string,
     handler: (args: readonly unknown[], caller: HandlerCaller) => Promise<unknown>,

@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { platform, type PlatformServices, type ServiceName } from '../../ruvo_game/platform.ts';
@@ -10,6 +11,7 @@ import { DesktopHttpServer } from './http_server.ts';
 import { DesktopLinks } from './links.ts';
 import { DesktopPreferences } from './preferences.ts';
 import { DesktopSecrets } from './secrets.ts';
+import { DesktopUi } from './ui.ts';
 import { DesktopUrlOpener } from './url_opener.ts';
 import { DesktopZipReader } from './zip.ts';
 
@@ -25,6 +27,12 @@ export interface DesktopOptions {
   readonly secretStore?: 'auto' | 'file';
   /** The environment the URL opener reads `BROWSER` from; default the process's. */
   readonly env?: NodeJS.ProcessEnv;
+  /** Chromium's executable; default `RUVO_CHROMIUM`, else `chromium` on PATH. */
+  readonly chromiumPath?: string;
+  /** Run the window without a display; default: when no display server is reachable. */
+  readonly headless?: boolean;
+  /** The window's size in pixels; a headless window has no screen to fill. */
+  readonly windowSize?: { readonly width: number; readonly height: number };
 }
 
 /** The repository root, where the app bundle's `assets/` lies. */
@@ -56,6 +64,14 @@ export function registerDesktopPlatform(options: DesktopOptions = {}): void {
     links: () => new DesktopLinks(),
     urlOpener: () => new DesktopUrlOpener(options.env === undefined ? {} : { env: options.env }),
     clock: () => new SystemClock(),
+    ui: () =>
+      new DesktopUi({
+        // Chromium's own profile, apart from the launcher's files in the same directory.
+        profileDir: join(profileDir, 'chromium'),
+        ...(options.chromiumPath === undefined ? {} : { chromiumPath: options.chromiumPath }),
+        ...(options.headless === undefined ? {} : { headless: options.headless }),
+        ...(options.windowSize === undefined ? {} : { windowSize: options.windowSize }),
+      }),
   };
   for (const name of Object.keys(builders) as ServiceName[]) {
     register(name, builders);

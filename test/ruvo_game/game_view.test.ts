@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 
 import { GameView, bridgeScript, type GameViewAuth } from '../../ruvo_game/game_view.ts';
-import type { Ui, View, WebViewElement } from '../../ruvo_game/platform.ts';
+import type { HandlerCaller, Ui, View, WebViewElement } from '../../ruvo_game/platform.ts';
 
 const ORIGIN = 'http://127.0.0.1:4321';
 const config = { appId: 12, slug: 'Tanks', apiBase: 'https://api.example/v1"x' };
@@ -96,7 +96,7 @@ describe('the ruvo_token handler', () => {
     ['no token and no error', {}, { ok: false, error: 'no_token' }],
   ])('%s', async (_name, auth, reply) => {
     const { state } = view(auth);
-    const reply2 = await state._token({ origin: ORIGIN });
+    const reply2 = await state._token({ origin: ORIGIN, isMainFrame: true });
     expect(reply2).toEqual(reply);
     expect(Object.keys(reply2)).toEqual(Object.keys(reply));
   });
@@ -106,29 +106,44 @@ describe('the ruvo_token handler', () => {
     async (origin) => {
       let asked = 0;
       const { state } = view({ accessToken: async (): Promise<string> => (asked++, 'tok') });
-      expect(await state._token({ origin })).toEqual({ ok: false, error: 'forbidden' });
+      expect(await state._token({ origin, isMainFrame: true })).toEqual({
+        ok: false,
+        error: 'forbidden',
+      });
       expect(asked).toBe(0);
     },
   );
+
+  test('a frame inside the game page gets "forbidden", even of the game origin', async () => {
+    const { state } = view({ accessToken: async (): Promise<string> => 'tok' });
+    expect(await state._token({ origin: ORIGIN, isMainFrame: false })).toEqual({
+      ok: false,
+      error: 'forbidden',
+    });
+  });
 
   test('the handler is registered under its name and answers through the controller', async () => {
     const { state } = view({ accessToken: async (): Promise<string> => 'tok' });
     const handlers = new Map<
       string,
-      (args: readonly unknown[], caller: { origin: string }) => Promise<unknown>
+      (args: readonly unknown[], caller: HandlerCaller) => Promise<unknown>
     >();
     webView(state.build()).onCreated({
       addHandler: (name, handler) => handlers.set(name, handler),
     });
     expect([...handlers.keys()]).toEqual(['ruvo_token']);
-    await expect(handlers.get('ruvo_token')?.([], { origin: ORIGIN })).resolves.toMatchObject({
+    await expect(
+      handlers.get('ruvo_token')?.([], { origin: ORIGIN, isMainFrame: true }),
+    ).resolves.toMatchObject({
       token: 'tok',
     });
   });
 
   test('an account failure fails the handler', async () => {
     const { state } = view({ accessToken: () => Promise.reject(new Error('store failed')) });
-    await expect(state._token({ origin: ORIGIN })).rejects.toThrow('store failed');
+    await expect(state._token({ origin: ORIGIN, isMainFrame: true })).rejects.toThrow(
+      'store failed',
+    );
   });
 });
 

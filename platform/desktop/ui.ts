@@ -1,0 +1,104 @@
+import type { Page } from 'playwright-core';
+
+import type { AppDescription, Ui } from '../../ruvo_game/platform.ts';
+import { AppRun } from './app_run.ts';
+import { findChromium, noDisplay } from './chromium.ts';
+import { ChromiumWindow } from './chromium_window.ts';
+import { cssColor, windowFiles, windowScripts } from './window_page.ts';
+import { NATIVE_BINDING } from './window/wire.ts';
+
+/** Choices for the desktop UI toolkit. */
+export interface DesktopUiOptions {
+  /** Chromium's profile directory: the launcher's own, under its app-support directory. */
+  readonly profileDir: string;
+  /** Chromium's executable; default `RUVO_CHROMIUM`, else `chromium` on PATH. */
+  readonly chromiumPath?: string;
+  /** Run without a visible window; default: when no display server is reachable. */
+  readonly headless?: boolean;
+  /** The window's size in pixels (a headless window has no screen to fill). */
+  readonly windowSize?: { readonly width: number; readonly height: number };
+  readonly env?: NodeJS.ProcessEnv;
+}
+
+/**
+ * The UI toolkit of the desktop: one Chromium app window, driven over a pipe. Screens are
+ * drawn by the window's own page; a `webView` element turns the window into that web view.
+ * Chromium starts in `runApp`, so that the launcher can take its single-instance lock first.
+ */
+export class DesktopUi implements Ui {
+  readonly #options: DesktopUiOptions;
+  #chromium: string | undefined;
+  #immersive = false;
+  #run: AppRun | undefined;
+
+  constructor(options: DesktopUiOptions) {
+    this.#options = options;
+  }
+
+  async ensureInitialized(): Promise<void> {
+    this.#chromium ??= await findChromium(
+      this.#options.chromiumPath,
+      this.#options.env ?? process.env,
+    );
+    // Building the window's scripts early turns a broken install into an early failure.
+    await windowScripts();
+  }
+
+  async setImmersiveSticky(): Promise<void> {
+    this.#immersive = true;
+    await this.#run?.window?.setFullscreen();
+  }
+
+  async runApp(app: AppDescription): Promise<void> {
+    if (this.#run !== undefined) throw new Error('runApp: an application is already running');
+    await this.ensureInitialized();
+    const run = new AppRun(app.home);
+    this.#run = run;
+    try {
+      await run.start(await this.#openWindow(app, run));
+      await run.finished;
+    } finally {
+      this.#run = undefined;
+    }
+  }
+
+  handlerCall(name: string): string {
+    return `window.${NATIVE_BINDING}(${JSON.stringify(name)})`;
+  }
+
+  /** The window's page while an application runs (tests and tooling). */
+  get page(): Page | undefined {
+    return this.#run?.window?.page;
+  }
+
+  /** Resolves once every redraw asked for so far has reached the window. */
+  async settled(): Promise<void> {
+    await this.#run?.settled();
+  }
+
+  /** Tears the application down, as closing the window does. */
+  async close(): Promise<void> {
+    await this.#run?.teardown();
+  }
+
+  async #openWindow(app: AppDescription, run: AppRun): Promise<ChromiumWindow> {
+    const env = this.#options.env ?? process.env;
+    const built = await windowScripts();
+    const files = windowFiles(app, built);
+    return ChromiumWindow.open({
+      launch: {
+        executablePath: this.#chromium ?? (await findChromium(this.#options.chromiumPath, env)),
+        profileDir: this.#options.profileDir,
+        headless: this.#options.headless ?? noDisplay(env),
+        locale: app.locales[0] ?? 'en-US',
+        fullscreen: this.#immersive,
+        ...(this.#options.windowSize === undefined ? {} : { windowSize: this.#options.windowSize }),
+      },
+      files,
+      overlayScript: built.overlay,
+      barColor: cssColor('theme primary', app.theme.primary),
+      onBridge: (message) => run.onBridge(message),
+      onFault: (error) => void run.teardown(error),
+    });
+  }
+}

@@ -1,0 +1,243 @@
+import type { CDPSession, Page, Request } from 'playwright-core';
+
+import type {
+  HandlerCaller,
+  WebViewController,
+  WebViewElement,
+  WebViewSettings,
+} from '../../ruvo_game/platform.ts';
+import { LoadProgress } from './load_progress.ts';
+import type { WindowPlan } from './view_plan.ts';
+import { OVERLAY_API, type OverlayState } from './window/wire.ts';
+
+type Handler = (args: readonly unknown[], caller: HandlerCaller) => Promise<unknown>;
+type WebPlan = Extract<WindowPlan, { kind: 'web' }>;
+
+/** The isolated world the progress bar lives in; pages have no way into it. */
+export const OVERLAY_WORLD = 'ruvo-overlay';
+
+/** What a web view needs of the window it lives in. */
+export interface WebViewHost {
+  readonly page: Page;
+  /** A DevTools session of the window's page target, owned by the window. */
+  readonly session: CDPSession;
+  readonly mainFrameId: () => string;
+  /** The isolated-world script that draws the bar and turns zoom away. */
+  readonly overlayScript: string;
+  /** The bar's colour: the theme's primary. */
+  readonly barColor: string;
+}
+
+/**
+ * The launcher window acting as the embedded web view of one `webView` element: its user
+ * script, native handlers, navigation decisions, load progress and the bar drawn over it.
+ * Made when an element with a new key is first shown, closed when it goes away.
+ */
+export class WebViewSession {
+  readonly key: string;
+  #element: WebViewElement;
+  #bar: WebPlan['bar'];
+  readonly #host: WebViewHost;
+  readonly #handlers = new Map<string, Handler>();
+  readonly #progress: LoadProgress;
+  readonly #scriptIds: string[] = [];
+  readonly #undo: (() => void)[] = [];
+  #overlayContext: number | undefined;
+  #closed = false;
+
+  private constructor(host: WebViewHost, plan: WebPlan) {
+    this.#host = host;
+    this.key = plan.webView.key;
+    this.#element = plan.webView;
+    this.#bar = plan.bar;
+    this.#progress = new LoadProgress((percent) => this.#element.onProgress(percent));
+  }
+
+  /** Creates the web view and starts loading its URL; the decision rule applies to it too. */
+  static async create(host: WebViewHost, plan: WebPlan): Promise<WebViewSession> {
+    checkSettings(plan.webView.settings);
+    const view = new WebViewSession(host, plan);
+    const controller: WebViewController = {
+      addHandler: (name, handler) => {
+        view.#handlers.set(name, handler);
+      },
+    };
+    plan.webView.onCreated(controller);
+    await view.#install(plan);
+    host.session
+      .send('Page.navigate', { url: plan.webView.url })
+      // A cancelled navigation, or one replaced by the next, ends the call with an error;
+      // the page that stays is what the player sees, so there is nothing to act on.
+      .catch(() => undefined);
+    return view;
+  }
+
+  async #install(plan: WebPlan): Promise<void> {
+    const { session } = this.#host;
+    const settings = plan.webView.settings;
+    this.#listen();
+    await session.send('Emulation.setScriptExecutionDisabled', { value: !settings.javaScript });
+    if (settings.transparentBackground) {
+      await session.send('Emulation.setDefaultBackgroundColorOverride', {
+        color: plan.background,
+      });
+    }
+    const overlay = await session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: this.#host.overlayScript,
+      worldName: OVERLAY_WORLD,
+    });
+    this.#scriptIds.push(overlay.identifier);
+    const user = await session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: topFrameOnly(plan.webView.userScript),
+    });
+    this.#scriptIds.push(user.identifier);
+  }
+
+  /** Takes the latest element (its callbacks) and redraws the bar when it changed. */
+  update(plan: WebPlan): void {
+    this.#element = plan.webView;
+    const before = JSON.stringify(this.#bar);
+    this.#bar = plan.bar;
+    if (JSON.stringify(this.#bar) !== before) this.#pushOverlay();
+  }
+
+  /** Offers a document request to the navigation rule; true lets it load. */
+  async decide(url: string, mainFrame: boolean): Promise<boolean> {
+    let decision: 'allow' | 'cancel';
+    try {
+      decision = await this.#element.onNavigation(url);
+    } catch {
+      // A rule that fails decides nothing: the safe answer is to keep the page.
+      decision = 'cancel';
+    }
+    if (this.#closed) return false;
+    if (decision === 'allow' && mainFrame) this.#progress.navigationStarted();
+    return decision === 'allow';
+  }
+
+  /**
+   * A navigation to a scheme the browser hands to other programs (mail, telephone):
+   * no request exists to pause, so the rule is told and the window loads nothing.
+   */
+  offerExternal(url: string): void {
+    void this.decide(url, false);
+  }
+
+  /** Runs the named native handler for a call from the page. */
+  async callHandler(
+    name: string,
+    args: readonly unknown[],
+    caller: HandlerCaller,
+  ): Promise<unknown> {
+    const handler = this.#handlers.get(name);
+    if (handler === undefined) throw new Error(`no native handler is named "${name}"`);
+    return handler(args, caller);
+  }
+
+  /** Removes the scripts and listeners; the page itself is left to the window. */
+  async close(): Promise<void> {
+    if (this.#closed) return;
+    this.#closed = true;
+    for (const undo of this.#undo.splice(0)) undo();
+    const { session } = this.#host;
+    for (const identifier of this.#scriptIds.splice(0)) {
+      await session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier });
+    }
+    await session.send('Emulation.setScriptExecutionDisabled', { value: false });
+    await session.send('Emulation.setDefaultBackgroundColorOverride', {});
+  }
+
+  #listen(): void {
+    const { page, session } = this.#host;
+    const progress = this.#progress;
+    const mainFrame = (request: Request): boolean => request.frame() === page.mainFrame();
+    const onRequest = (request: Request): void => {
+      if (!request.isNavigationRequest() || !mainFrame(request)) progress.resourceStarted();
+    };
+    const onRequestDone = (request: Request): void => {
+      if (!request.isNavigationRequest() || !mainFrame(request)) progress.resourceFinished();
+    };
+    const onFrameNavigated = (frame: unknown): void => {
+      if (frame === page.mainFrame()) progress.committed();
+    };
+    const onDomContent = (): void => progress.domContentLoaded();
+    const onLoad = (): void => progress.loaded();
+    page.on('request', onRequest);
+    page.on('requestfinished', onRequestDone);
+    page.on('requestfailed', onRequestDone);
+    page.on('framenavigated', onFrameNavigated);
+    page.on('domcontentloaded', onDomContent);
+    page.on('load', onLoad);
+
+    const onContext = (event: {
+      context: { id: number; name: string; auxData?: { frameId?: string } };
+    }): void => {
+      const { context } = event;
+      if (context.name !== OVERLAY_WORLD) return;
+      if (context.auxData?.frameId !== this.#host.mainFrameId()) return;
+      this.#overlayContext = context.id;
+      this.#pushOverlay();
+    };
+    const onContextGone = (event: { executionContextId: number }): void => {
+      if (event.executionContextId === this.#overlayContext) this.#overlayContext = undefined;
+    };
+    const onContextsCleared = (): void => {
+      this.#overlayContext = undefined;
+    };
+    session.on('Runtime.executionContextCreated', onContext);
+    session.on('Runtime.executionContextDestroyed', onContextGone);
+    session.on('Runtime.executionContextsCleared', onContextsCleared);
+
+    this.#undo.push(() => {
+      page.off('request', onRequest);
+      page.off('requestfinished', onRequestDone);
+      page.off('requestfailed', onRequestDone);
+      page.off('framenavigated', onFrameNavigated);
+      page.off('domcontentloaded', onDomContent);
+      page.off('load', onLoad);
+      session.off('Runtime.executionContextCreated', onContext);
+      session.off('Runtime.executionContextDestroyed', onContextGone);
+      session.off('Runtime.executionContextsCleared', onContextsCleared);
+    });
+  }
+
+  #overlayState(): OverlayState {
+    const bar = this.#bar;
+    return {
+      blockZoom: !this.#element.settings.zoom,
+      ...(bar === undefined ? {} : { bar: { ...bar, color: this.#host.barColor } }),
+    };
+  }
+
+  #pushOverlay(): void {
+    const contextId = this.#overlayContext;
+    if (contextId === undefined || this.#closed) return;
+    const expression = `globalThis.${OVERLAY_API}?.show(${JSON.stringify(this.#overlayState())})`;
+    this.#host.session
+      .send('Runtime.evaluate', { contextId, expression })
+      // The document may be replaced meanwhile; its successor gets the state when it starts.
+      .catch(() => undefined);
+  }
+}
+
+/** Wraps a user script so that it runs in the top-level document only. */
+export function topFrameOnly(script: string): string {
+  return `if (window.top === window) {\n${script}\n}\n`;
+}
+
+/**
+ * The settings the desktop window can honour. Autoplay, inline media and mixed content
+ * are switches of the whole browser, set at launch to what the game view asks.
+ */
+export function checkSettings(settings: WebViewSettings): void {
+  const fixed: [keyof WebViewSettings, boolean, string][] = [
+    ['mediaNeedsGesture', false, 'media in the desktop window may always start without a gesture'],
+    ['inlineMedia', true, 'media in the desktop window always plays inline'],
+    ['mixedContentAllowed', true, 'the desktop window always allows mixed content'],
+  ];
+  for (const [name, supported, why] of fixed) {
+    if (settings[name] !== supported) {
+      throw new Error(`web view setting "${name}" cannot be ${String(settings[name])}: ${why}`);
+    }
+  }
+}

@@ -1,0 +1,124 @@
+/**
+ * Runs in an isolated world of every frame of a web page shown in the launcher window.
+ * In the top frame it draws the load-progress bar inside a closed shadow root, so the
+ * page's scripts can neither read nor restyle it, and puts it back when the page removes
+ * it. In every frame it turns away zoom gestures while zoom is off.
+ */
+import type { OverlayApi, OverlayState } from './wire.ts';
+
+declare global {
+  var __ruvoOverlay: OverlayApi | undefined;
+}
+
+const HOST_STYLE: Record<string, string> = {
+  all: 'initial',
+  display: 'block',
+  position: 'fixed',
+  top: '0',
+  left: '0',
+  right: '0',
+  height: '0',
+  margin: '0',
+  padding: '0',
+  border: '0',
+  'z-index': '2147483647',
+  'pointer-events': 'none',
+  overflow: 'visible',
+};
+
+const SHADOW_CSS = `
+  .track { position: absolute; top: 0; left: 0; right: 0; overflow: hidden; }
+  .bar { position: absolute; top: 0; bottom: 0; left: 0; }
+  .running .bar { width: 40%; animation: run 1.6s cubic-bezier(0.4, 0, 0.2, 1) infinite; }
+  @keyframes run { from { transform: translateX(-100%); } to { transform: translateX(250%); } }
+`;
+
+let state: OverlayState = { blockZoom: true };
+
+const top = window.top === window;
+const host = document.createElement('div');
+const shadow = host.attachShadow({ mode: 'closed' });
+const style = document.createElement('style');
+style.textContent = SHADOW_CSS;
+const track = document.createElement('div');
+track.className = 'track';
+const bar = document.createElement('div');
+bar.className = 'bar';
+track.append(bar);
+shadow.append(style, track);
+
+function restyleHost(): void {
+  for (const [name, value] of Object.entries(HOST_STYLE)) {
+    if (
+      host.style.getPropertyValue(name) !== value ||
+      host.style.getPropertyPriority(name) === ''
+    ) {
+      host.style.setProperty(name, value, 'important');
+    }
+  }
+}
+
+function draw(): void {
+  const shown = state.bar;
+  if (shown === undefined) {
+    track.style.display = 'none';
+    return;
+  }
+  track.style.display = 'block';
+  track.style.height = `${shown.height}px`;
+  track.style.background = `color-mix(in srgb, ${shown.color} 24%, transparent)`;
+  bar.style.background = shown.color;
+  track.classList.toggle('running', shown.value === undefined);
+  bar.style.width =
+    shown.value === undefined ? '' : `${Math.min(Math.max(shown.value, 0), 1) * 100}%`;
+}
+
+/** Keeps the host last in the document element with its own style, whatever the page does. */
+function mount(): void {
+  const root = document.documentElement;
+  if (root === null) return;
+  if (host.parentNode !== root || root.lastElementChild !== host) root.append(host);
+  restyleHost();
+}
+
+if (top) {
+  draw();
+  // One observer follows the document element (it can be replaced) and the host itself.
+  const guard = new MutationObserver(() => watch());
+  const watch = (): void => {
+    mount();
+    guard.disconnect();
+    guard.observe(document, { childList: true });
+    if (document.documentElement !== null) {
+      guard.observe(document.documentElement, { childList: true });
+    }
+    guard.observe(host, { attributes: true });
+  };
+  watch();
+}
+
+function zoomKey(event: KeyboardEvent): boolean {
+  return (event.ctrlKey || event.metaKey) && ['+', '=', '-', '_', '0'].includes(event.key);
+}
+
+window.addEventListener(
+  'wheel',
+  (event) => {
+    if (state.blockZoom && event.ctrlKey) event.preventDefault();
+  },
+  { capture: true, passive: false },
+);
+window.addEventListener(
+  'keydown',
+  (event) => {
+    if (state.blockZoom && zoomKey(event)) event.preventDefault();
+  },
+  { capture: true },
+);
+
+globalThis.__ruvoOverlay = {
+  show(next: OverlayState): void {
+    state = next;
+    if (top) draw();
+  },
+};

@@ -1,0 +1,135 @@
+import { chmod, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+
+import {
+  CHROMIUM_FLAGS,
+  findChromium,
+  markCleanExit,
+  noDisplay,
+} from '../../../platform/desktop/chromium.ts';
+
+let dir: string;
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'ruvo-chromium-'));
+});
+
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function executable(path: string, mode = 0o755): Promise<string> {
+  await mkdir(join(path, '..'), { recursive: true });
+  await writeFile(path, '#!/bin/sh\n');
+  await chmod(path, mode);
+  return path;
+}
+
+describe('findChromium', () => {
+  test('takes the explicit path before RUVO_CHROMIUM before PATH', async () => {
+    const explicit = await executable(join(dir, 'explicit', 'chrome'));
+    const fromEnv = await executable(join(dir, 'env', 'chrome'));
+    const onPath = await executable(join(dir, 'bin', 'chromium'));
+    const env = { RUVO_CHROMIUM: fromEnv, PATH: join(dir, 'bin') };
+    expect(await findChromium(explicit, env)).toBe(explicit);
+    expect(await findChromium(undefined, env)).toBe(fromEnv);
+    expect(await findChromium(undefined, { PATH: env.PATH })).toBe(onPath);
+  });
+
+  test('finds chromium-browser on PATH when chromium is missing', async () => {
+    const other = await executable(join(dir, 'b', 'chromium-browser'));
+    await mkdir(join(dir, 'a'));
+    expect(await findChromium(undefined, { PATH: `${join(dir, 'a')}:${join(dir, 'b')}` })).toBe(
+      other,
+    );
+  });
+
+  test.each([
+    {
+      name: 'a relative explicit path',
+      explicit: 'chromium',
+      env: {},
+      error: 'Chromium path "chromium" from the chromiumPath option must be absolute',
+    },
+    {
+      name: 'a RUVO_CHROMIUM that is not executable',
+      explicit: undefined,
+      env: { RUVO_CHROMIUM: '/nonexistent/chromium' },
+      error: 'Chromium path "/nonexistent/chromium" from RUVO_CHROMIUM is not an executable file',
+    },
+    {
+      name: 'nothing on PATH',
+      explicit: undefined,
+      env: { PATH: '/nonexistent' },
+      error: 'Chromium was not found on PATH: install the "chromium" package or set RUVO_CHROMIUM',
+    },
+  ])('refuses $name', async ({ explicit, env, error }) => {
+    await expect(findChromium(explicit, env)).rejects.toThrow(error);
+  });
+
+  test('skips a file on PATH that is not executable', async () => {
+    await executable(join(dir, 'bin', 'chromium'), 0o644);
+    await expect(findChromium(undefined, { PATH: join(dir, 'bin') })).rejects.toThrow(
+      /not found on PATH/,
+    );
+  });
+});
+
+describe('markCleanExit', () => {
+  const prefsPath = (): string => join(dir, 'Default', 'Preferences');
+
+  test('turns a crashed session into a clean one and keeps every other setting', async () => {
+    await mkdir(join(dir, 'Default'));
+    await writeFile(
+      prefsPath(),
+      JSON.stringify({
+        profile: { exit_type: 'Crashed', exited_cleanly: false, name: 'Ruvo' },
+        x: 1,
+      }),
+    );
+    await markCleanExit(dir);
+    expect(JSON.parse(await readFile(prefsPath(), 'utf8'))).toEqual({
+      profile: { exit_type: 'Normal', exited_cleanly: true, name: 'Ruvo' },
+      x: 1,
+    });
+    expect(await readdir(join(dir, 'Default'))).toEqual(['Preferences']);
+  });
+
+  test('leaves a new profile and unreadable preferences alone', async () => {
+    await markCleanExit(dir);
+    expect(await readdir(dir)).toEqual([]);
+    await mkdir(join(dir, 'Default'));
+    await writeFile(prefsPath(), '{broken');
+    await markCleanExit(dir);
+    expect(await readFile(prefsPath(), 'utf8')).toBe('{broken');
+  });
+});
+
+test('every switch has a reason, and none opens a debugging port', () => {
+  const flags = CHROMIUM_FLAGS.map(([flag]) => flag);
+  for (const needed of [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--disable-quic',
+    '--autoplay-policy=no-user-gesture-required',
+    '--hide-crash-restore-bubble',
+  ]) {
+    expect(flags).toContain(needed);
+  }
+  expect(CHROMIUM_FLAGS.every(([, reason]) => reason.length > 10)).toBe(true);
+  expect(flags.some((flag) => flag.startsWith('--remote-debugging'))).toBe(false);
+});
+
+test.each([
+  { env: {}, none: true },
+  { env: { DISPLAY: '' }, none: true },
+  { env: { DISPLAY: ':0' }, none: false },
+  { env: { WAYLAND_DISPLAY: 'wayland-0' }, none: false },
+])('noDisplay($env) is $none', ({ env, none }) => {
+  expect(noDisplay(env)).toBe(none);
+});

@@ -1,0 +1,392 @@
+/// <reference lib="dom" />
+// Functions passed to the page run in the browser and see its globals.
+import { readdir, readFile } from 'node:fs/promises';
+
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+
+import type { DialogDescription, View } from '../../../ruvo_game/platform.ts';
+import { CHROMIUM_FLAGS } from '../../../platform/desktop/chromium.ts';
+import { startUi, type Harness } from './ui_harness.ts';
+
+const DIM = 'rgba(255, 255, 255, 0.54)';
+
+function loginScreen(busy: boolean, onPress: () => void, error = ''): View {
+  return {
+    kind: 'safeArea',
+    child: {
+      kind: 'box',
+      align: 'center',
+      child: {
+        kind: 'column',
+        gap: 16,
+        children: [
+          {
+            kind: 'row',
+            gap: 10,
+            children: [
+              {
+                kind: 'box',
+                width: 40,
+                height: 40,
+                radius: 10,
+                color: '#FF3B30',
+                align: 'center',
+                child: { kind: 'text', text: 'R', style: { weight: 900, size: 22 } },
+              },
+              { kind: 'text', text: 'Ruvo', style: { weight: 600, size: 22, letterSpacing: 1 } },
+            ],
+          },
+          { kind: 'text', text: 'Танки', style: { weight: 700, size: 26, align: 'center' } },
+          {
+            kind: 'box',
+            maxWidth: 320,
+            child: {
+              kind: 'text',
+              text: 'Игра идёт с вашей учётной записью Ruvo: друзья, достижения и сохранения будут на месте на любом устройстве.',
+              style: { color: DIM, size: 13, align: 'center' },
+            },
+          },
+          busy
+            ? { kind: 'filledButton', label: 'Войти', leading: { spinner: true } }
+            : { kind: 'filledButton', label: 'Войти', leading: { icon: 'login' }, onPress },
+          {
+            kind: 'text',
+            text: 'Вход открывается в браузере — пароль не проходит через игру.',
+            style: { color: 'rgba(255, 255, 255, 0.24)', size: 11, align: 'center' },
+          },
+          ...(error === ''
+            ? []
+            : [
+                {
+                  kind: 'text',
+                  text: error,
+                  style: { color: '#FF6B60', align: 'center' },
+                } as const,
+              ]),
+        ],
+      },
+    },
+  };
+}
+
+const UPDATE: DialogDescription<boolean> = {
+  title: 'Вышла новая версия',
+  content: 'Обновление игры — 1.5 МБ. Скачать сейчас?',
+  actions: [
+    { label: 'Пропустить', filled: false, result: false },
+    { label: 'Обновить', filled: true, result: true },
+  ],
+  dismissOnTapOutside: false,
+};
+
+describe('desktop UI toolkit in Chromium', () => {
+  let h: Harness;
+
+  beforeAll(async () => {
+    h = await startUi(() => ({ kind: 'text', text: 'Запускаем игру…' }));
+  });
+
+  afterAll(async () => {
+    await h?.close();
+  });
+
+  test('the window page carries the title, the locale and the dark theme', async () => {
+    expect(await h.page.title()).toBe('Ruvo');
+    expect(await h.page.getAttribute('html', 'lang')).toBe('en-US');
+    const look = await h.page.evaluate(() => {
+      const style = getComputedStyle(document.body);
+      return {
+        background: style.backgroundColor,
+        color: style.color,
+        font: style.fontFamily,
+        transition: style.transitionDuration,
+      };
+    });
+    expect(look).toEqual({
+      background: 'rgb(10, 10, 12)',
+      color: 'rgb(255, 255, 255)',
+      font: expect.stringContaining('Noto Sans') as string,
+      transition: '0.2s, 0.2s',
+    });
+  });
+
+  test('draws a screen and sends a press back to the callback of the render shown', async () => {
+    let presses = 0;
+    await h.show(() => loginScreen(false, () => (presses += 1)));
+    expect(await h.page.getByText('Танки').count()).toBe(1);
+    expect(await h.page.locator('#root').innerText()).toContain(
+      'Вход открывается в браузере — пароль не проходит через игру.',
+    );
+    await h.screenshot('screen-login');
+    await h.page.getByRole('button', { name: 'Войти' }).click();
+    await h.ui.settled();
+    expect(presses).toBe(1);
+  });
+
+  test('a redraw keeps elements of the same kind and takes the latest callbacks', async () => {
+    const calls: string[] = [];
+    await h.show(() => loginScreen(false, () => calls.push('first')));
+    const button = await h.page.$('md-filled-button');
+    await h.show(() => loginScreen(false, () => calls.push('second'), 'Нет связи с Ruvo.'));
+    expect(await button?.evaluate((el) => el.isConnected)).toBe(true);
+    expect(await h.page.locator('#root').innerText()).toContain('Нет связи с Ruvo.');
+    await h.page.getByRole('button', { name: 'Войти' }).click();
+    await h.ui.settled();
+    expect(calls).toEqual(['second']);
+
+    await h.show(() => ({ kind: 'text', text: 'пусто' }));
+    expect(await h.page.locator('md-filled-button').count()).toBe(0);
+  });
+
+  test('a button without a callback is disabled, shows its spinner and ignores presses', async () => {
+    await h.show(() => loginScreen(true, () => undefined));
+    const button = h.page.locator('md-filled-button');
+    expect(
+      await button.evaluate((el) => (el as HTMLElement & { disabled: boolean }).disabled),
+    ).toBe(true);
+    expect(await button.locator('md-circular-progress[slot=icon]').count()).toBe(1);
+    await h.screenshot('screen-login-busy');
+    // Disabled Material buttons take no pointer events; a forced click must still do nothing.
+    await button.click({ force: true });
+    await h.ui.settled();
+  });
+
+  test.each([
+    { name: 'no value runs indeterminate', value: undefined, indeterminate: true, shown: 0 },
+    { name: 'a fraction is shown as it is', value: 0.426, indeterminate: false, shown: 0.426 },
+    { name: 'above 1 shows a full bar', value: 1.04, indeterminate: false, shown: 1 },
+  ])('linear progress: $name', async ({ value, indeterminate, shown }) => {
+    await h.show(() => ({
+      kind: 'box',
+      width: 240,
+      child: { kind: 'linearProgress', height: 6, ...(value === undefined ? {} : { value }) },
+    }));
+    const state = await h.page.locator('md-linear-progress').evaluate((el) => ({
+      indeterminate: (el as HTMLElement & { indeterminate: boolean }).indeterminate,
+      value: (el as HTMLElement & { value: number }).value,
+      width: el.getBoundingClientRect().width,
+    }));
+    expect(state).toEqual({ indeterminate, value: shown, width: 240 });
+  });
+
+  test('an unknown icon ends the run with an error that names it', async () => {
+    const other = await startUi(() => ({
+      kind: 'filledButton',
+      label: 'Войти',
+      leading: { icon: 'no-such-icon' },
+      onPress: () => undefined,
+    }));
+    await expect(other.run).rejects.toThrow(/button "Войти": unknown icon "no-such-icon"/);
+    expect(other.disposed()).toBe(1);
+    await other.close();
+  });
+});
+
+describe('dialogs', () => {
+  let h: Harness;
+
+  beforeAll(async () => {
+    h = await startUi(() => loginScreen(false, () => undefined));
+  });
+
+  afterAll(async () => {
+    await h?.close();
+  });
+
+  // The answer comes wrapped: an async function would otherwise wait for it.
+  async function open<T>(
+    dialog: DialogDescription<T>,
+  ): Promise<{ answer: Promise<T | undefined> }> {
+    const answer = h.host.showDialog(dialog);
+    await h.page.waitForSelector('md-dialog[data-state=open]');
+    return { answer };
+  }
+
+  test('shows title, content and actions in order; a tap beside it leaves it open', async () => {
+    const { answer } = await open(UPDATE);
+    const dialog = h.page.locator('md-dialog');
+    expect(await dialog.locator('[slot=headline]').innerText()).toBe('Вышла новая версия');
+    expect(await dialog.locator('[slot=content]').innerText()).toBe(
+      'Обновление игры — 1.5 МБ. Скачать сейчас?',
+    );
+    const actions = await dialog
+      .locator('[slot=actions] > *')
+      .evaluateAll((els) => els.map((el) => `${el.tagName.toLowerCase()}:${el.textContent}`));
+    expect(actions).toEqual(['md-text-button:Пропустить', 'md-filled-button:Обновить']);
+    await h.screenshot('dialog-update');
+
+    await h.page.mouse.click(8, 8);
+    await h.page.mouse.click(470, 790);
+    await h.ui.settled();
+    expect(await h.page.locator('md-dialog[open]').count()).toBe(1);
+
+    await h.page.getByRole('button', { name: 'Обновить' }).click();
+    expect(await answer).toBe(true);
+    await h.page.waitForSelector('md-dialog', { state: 'detached' });
+  });
+
+  test('Escape is the back action: the dialog closes with no result', async () => {
+    const { answer } = await open(UPDATE);
+    await h.page.keyboard.press('Escape');
+    expect(await answer).toBeUndefined();
+    await h.page.waitForSelector('md-dialog', { state: 'detached' });
+  });
+
+  test('a text action gives its own result', async () => {
+    const { answer } = await open(UPDATE);
+    await h.page.getByRole('button', { name: 'Пропустить' }).click();
+    expect(await answer).toBe(false);
+  });
+
+  test('a dialog that allows it closes on a tap beside it, with no result', async () => {
+    const { answer } = await open({ ...UPDATE, dismissOnTapOutside: true });
+    await h.page.mouse.click(8, 8);
+    expect(await answer).toBeUndefined();
+  });
+});
+
+describe('the window bridge', () => {
+  let h: Harness;
+
+  beforeAll(async () => {
+    h = await startUi(() => ({ kind: 'text', text: 'мост' }));
+  });
+
+  afterAll(async () => {
+    await h?.close();
+  });
+
+  const call = (message: unknown): Promise<unknown> =>
+    h.page.evaluate(
+      (m) =>
+        (globalThis as unknown as { __ruvoBridge: (m: unknown) => Promise<unknown> })
+          .__ruvoBridge(m)
+          .then(
+            (reply) => ({ reply }),
+            (error: Error) => ({ error: error.message }),
+          ),
+      message,
+    );
+
+  test.each([
+    {
+      name: 'an unknown name',
+      message: { name: 'exec', seq: 1, args: [] },
+      error: /unknown bridge call "exec"/,
+    },
+    { name: 'no seq', message: { name: 'press', args: [1, 0] }, error: /"seq" must be an integer/ },
+    {
+      name: 'a text for a number',
+      message: { name: 'press', seq: 2, args: ['1', 0] },
+      error: /whole number/,
+    },
+    {
+      name: 'a dialog never shown',
+      message: { name: 'dialogClosed', seq: 3, args: [99, null] },
+      error: /no dialog 99/,
+    },
+    { name: 'not an object', message: 'press', error: /must be an object/ },
+  ])('refuses $name', async ({ message, error }) => {
+    const result = (await call(message)) as { error?: string };
+    expect(result.error).toMatch(error);
+  });
+
+  test('answers a known call by its seq', async () => {
+    expect(await call({ name: 'press', seq: 41, args: [1000, 0] })).toEqual({ reply: { seq: 41 } });
+  });
+});
+
+describe('tear-down', () => {
+  test.each([
+    {
+      name: 'the player closes the window',
+      end: (h: Harness) => h.page.close(),
+    },
+    {
+      name: 'Chromium dies',
+      end: async (h: Harness) => {
+        process.kill(await browserPid(h.profileDir), 'SIGKILL');
+      },
+    },
+  ])('when $name, the screen is disposed of and runApp ends', async ({ end }) => {
+    const h = await startUi(() => ({ kind: 'text', text: 'до свидания' }));
+    await end(h);
+    await expect(h.run).resolves.toBeUndefined();
+    expect(h.disposed()).toBe(1);
+    expect(h.host.attached).toBe(false);
+    h.host.redraw();
+    await h.close();
+    expect(h.disposed()).toBe(1);
+  });
+
+  test('closing disposes of the screen once, refuses the open dialog and ends runApp', async () => {
+    const h = await startUi(() => ({ kind: 'text', text: 'конец' }));
+    const answer = h.host.showDialog(UPDATE);
+    await h.page.waitForSelector('md-dialog[data-state=open]');
+    expect(h.host.attached).toBe(true);
+    const refused = expect(answer).rejects.toThrow(/window closed before the dialog was answered/);
+    await h.close();
+    await refused;
+    expect(h.disposed()).toBe(1);
+    expect(h.host.attached).toBe(false);
+    await expect(h.run).resolves.toBeUndefined();
+  });
+});
+
+/** The command line of the browser process that runs on `profileDir`. */
+async function browserCommandLine(profileDir: string): Promise<string[]> {
+  return (await browserProcess(profileDir)).args;
+}
+
+async function browserPid(profileDir: string): Promise<number> {
+  return (await browserProcess(profileDir)).pid;
+}
+
+async function browserProcess(profileDir: string): Promise<{ pid: number; args: string[] }> {
+  for (const pid of await readdir('/proc')) {
+    if (!/^\d+$/.test(pid)) continue;
+    const args: string[] = await readFile(`/proc/${pid}/cmdline`, 'utf8').then(
+      (text) => text.split('\0'),
+      (): string[] => [],
+    );
+    const mine = args.includes(`--user-data-dir=${profileDir}`);
+    if (mine && !args.some((arg) => arg.startsWith('--type='))) return { pid: Number(pid), args };
+  }
+  throw new Error(`no browser process runs on ${profileDir}`);
+}
+
+describe('the Chromium process', () => {
+  test('runs on its own profile, over a pipe, with every switch of the list', async () => {
+    const h = await startUi(() => ({ kind: 'text', text: 'процесс' }));
+    try {
+      const args = await browserCommandLine(h.profileDir);
+      expect(args).toContain('--remote-debugging-pipe');
+      expect(args.some((arg) => arg.startsWith('--remote-debugging-port'))).toBe(false);
+      expect(args.some((arg) => arg.startsWith('--app=data:'))).toBe(true);
+      expect(args).toContain('--lang=en-US');
+      for (const [flag] of CHROMIUM_FLAGS) expect(args).toContain(flag);
+      expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
+      expect(args).not.toContain('--start-fullscreen');
+    } finally {
+      await h.close();
+    }
+  });
+
+  test.each([
+    { name: 'asked for before the window starts', early: true },
+    { name: 'asked for while it runs', early: false },
+  ])('immersive mode is full screen, $name', async ({ early }) => {
+    const h = await startUi(
+      () => ({ kind: 'text', text: 'во весь экран' }),
+      (ui) => (early ? ui.setImmersiveSticky() : Promise.resolve()),
+    );
+    try {
+      if (!early) await h.ui.setImmersiveSticky();
+      const session = await h.page.context().newCDPSession(h.page);
+      const { bounds } = await session.send('Browser.getWindowForTarget');
+      expect(bounds.windowState).toBe('fullscreen');
+    } finally {
+      await h.close();
+    }
+  });
+});

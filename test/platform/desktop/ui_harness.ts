@@ -1,0 +1,169 @@
+/** Runs the desktop UI toolkit in headless Chromium with a screen the test controls. */
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { inflateSync } from 'node:zlib';
+
+import type { Page } from 'playwright-core';
+
+import type { ColorScheme, ScreenHost, View } from '../../../ruvo_game/platform.ts';
+import { DesktopUi } from '../../../platform/desktop/ui.ts';
+
+export const DARK: ColorScheme = {
+  brightness: 'dark',
+  primary: '#FF3B30',
+  onPrimary: '#000000',
+  secondary: '#FF3B30',
+  onSecondary: '#000000',
+  error: '#CF6679',
+  onError: '#000000',
+  surface: '#121212',
+  onSurface: '#FFFFFF',
+  background: '#121212',
+  onBackground: '#FFFFFF',
+  scaffoldBackground: '#0A0A0C',
+};
+
+export interface Harness {
+  readonly ui: DesktopUi;
+  /** Chromium's profile directory of this run. */
+  readonly profileDir: string;
+  readonly page: Page;
+  readonly host: ScreenHost;
+  /** The runApp promise. */
+  readonly run: Promise<void>;
+  /** How often the screen was disposed. */
+  disposed(): number;
+  /** Shows `build` from now on and waits until it has been drawn. */
+  show(build: () => View): Promise<void>;
+  /** Saves a screenshot under test-results/ui/. */
+  screenshot(name: string): Promise<Buffer>;
+  close(): Promise<void>;
+}
+
+const RESULTS = join(import.meta.dirname, '..', '..', '..', 'test-results', 'ui');
+
+/** Starts the toolkit; `before` runs between construction and runApp. */
+export async function startUi(
+  first: () => View,
+  before: (ui: DesktopUi) => Promise<void> = () => Promise.resolve(),
+): Promise<Harness> {
+  const profile = await mkdtemp(join(tmpdir(), 'ruvo-ui-'));
+  const profileDir = join(profile, 'chromium');
+  const ui = new DesktopUi({
+    profileDir,
+    headless: true,
+    windowSize: { width: 480, height: 800 },
+  });
+  await before(ui);
+  let build = first;
+  let disposals = 0;
+  let attached: (host: ScreenHost) => void = () => undefined;
+  const attachedHost = new Promise<ScreenHost>((resolve) => (attached = resolve));
+  const run = ui.runApp({
+    title: 'Ruvo',
+    theme: DARK,
+    themeAnimationMs: 200,
+    locales: ['en-US'],
+    debugBanner: false,
+    home: {
+      attach: (host) => attached(host),
+      build: () => build(),
+      dispose: () => {
+        disposals += 1;
+      },
+    },
+  });
+  const host = await Promise.race([attachedHost, run.then(() => never())]);
+  // The window exists from attach on; a run that fails its first render keeps it as it was.
+  const page = ui.page;
+  if (page === undefined) throw new Error('the window page is missing after attach');
+  await ui.settled();
+  await mkdir(RESULTS, { recursive: true });
+  return {
+    ui,
+    profileDir,
+    page,
+    host,
+    run,
+    disposed: () => disposals,
+    async show(next) {
+      build = next;
+      host.redraw();
+      await ui.settled();
+    },
+    screenshot: (name) => page.screenshot({ path: join(RESULTS, `${name}.png`) }),
+    async close() {
+      await ui.close();
+      await run.catch(() => undefined);
+      await rm(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+function never(): never {
+  throw new Error('runApp ended before the screen was attached');
+}
+
+/** The RGBA colour of one pixel of a PNG screenshot (8-bit RGB or RGBA, not interlaced). */
+export function pixel(png: Buffer, x: number, y: number): [number, number, number, number] {
+  const width = png.readUInt32BE(16);
+  const colorType = png[25];
+  const channels = colorType === 6 ? 4 : colorType === 2 ? 3 : 0;
+  if (png[24] !== 8 || channels === 0 || png[28] !== 0) {
+    throw new Error('pixel() reads only 8-bit RGB or RGBA PNGs without interlacing');
+  }
+  const chunks: Buffer[] = [];
+  for (let at = 8; at < png.length;) {
+    const length = png.readUInt32BE(at);
+    const type = png.toString('latin1', at + 4, at + 8);
+    if (type === 'IDAT') chunks.push(png.subarray(at + 8, at + 8 + length));
+    at += 12 + length;
+  }
+  const data = inflateSync(Buffer.concat(chunks));
+  const stride = width * channels;
+  let previous = Buffer.alloc(stride);
+  let row = previous;
+  for (let r = 0; r <= y; r++) {
+    const filter = data[r * (stride + 1)];
+    const raw = data.subarray(r * (stride + 1) + 1, (r + 1) * (stride + 1));
+    row = Buffer.alloc(stride);
+    for (let i = 0; i < stride; i++) {
+      const left = i >= channels ? (row[i - channels] ?? 0) : 0;
+      const up = previous[i] ?? 0;
+      const upLeft = i >= channels ? (previous[i - channels] ?? 0) : 0;
+      const value = raw[i] ?? 0;
+      row[i] = (value + unfilter(filter, left, up, upLeft)) & 0xff;
+    }
+    previous = row;
+  }
+  const at = x * channels;
+  return [
+    row[at] ?? 0,
+    row[at + 1] ?? 0,
+    row[at + 2] ?? 0,
+    channels === 4 ? (row[at + 3] ?? 0) : 255,
+  ];
+}
+
+function unfilter(filter: number | undefined, left: number, up: number, upLeft: number): number {
+  switch (filter) {
+    case 0:
+      return 0;
+    case 1:
+      return left;
+    case 2:
+      return up;
+    case 3:
+      return (left + up) >> 1;
+    case 4: {
+      const p = left + up - upLeft;
+      const pa = Math.abs(p - left);
+      const pb = Math.abs(p - up);
+      const pc = Math.abs(p - upLeft);
+      return pa <= pb && pa <= pc ? left : pb <= pc ? up : upLeft;
+    }
+    default:
+      throw new Error(`unknown PNG filter ${filter}`);
+  }
+}

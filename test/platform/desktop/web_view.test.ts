@@ -1,0 +1,442 @@
+/// <reference lib="dom" />
+// Functions passed to the page run in the browser and see its globals.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+
+import type { Frame } from 'playwright-core';
+
+import type {
+  HandlerCaller,
+  NavigationDecision,
+  View,
+  WebViewElement,
+  WebViewSettings,
+} from '../../../ruvo_game/platform.ts';
+import { pixel, startUi, type Harness } from './ui_harness.ts';
+
+/** A quarter second of an 8-bit, 8 kHz mono sine tone as a WAV file. */
+function tone(): Buffer {
+  const samples = 2000;
+  const wav = Buffer.alloc(44 + samples);
+  wav.write('RIFF', 0, 'latin1');
+  wav.writeUInt32LE(36 + samples, 4);
+  wav.write('WAVEfmt ', 8, 'latin1');
+  wav.writeUInt32LE(16, 16); // format chunk size
+  wav.writeUInt16LE(1, 20); // PCM
+  wav.writeUInt16LE(1, 22); // one channel
+  wav.writeUInt32LE(8000, 24); // samples per second
+  wav.writeUInt32LE(8000, 28); // bytes per second
+  wav.writeUInt16LE(1, 32); // block align
+  wav.writeUInt16LE(8, 34); // bits per sample
+  wav.write('data', 36, 'latin1');
+  wav.writeUInt32LE(samples, 40);
+  for (let i = 0; i < samples; i++) {
+    wav[44 + i] = 128 + Math.round(100 * Math.sin((2 * Math.PI * 440 * i) / 8000));
+  }
+  return wav;
+}
+
+/** A loopback server of fixed pages that remembers every path it was asked for. */
+class PageServer {
+  readonly requests: string[] = [];
+  #server: Server | undefined;
+  #pages: Record<string, string | Buffer>;
+
+  constructor(pages: Record<string, string | Buffer>) {
+    this.#pages = pages;
+  }
+
+  get origin(): string {
+    return `http://127.0.0.1:${(this.#server?.address() as AddressInfo).port}`;
+  }
+
+  async start(): Promise<void> {
+    this.#server = createServer((request, response) => {
+      const path = request.url ?? '/';
+      this.requests.push(path);
+      const body = this.#pages[path.split('?')[0] ?? path];
+      if (body === undefined) {
+        response.writeHead(404).end();
+        return;
+      }
+      const type = path.endsWith('.json')
+        ? 'application/json'
+        : path.endsWith('.wav')
+          ? 'audio/wav'
+          : 'text/html; charset=utf-8';
+      response.writeHead(200, { 'content-type': type, 'cache-control': 'no-store' }).end(body);
+    });
+    await new Promise<void>((resolve) => this.#server?.listen(0, '127.0.0.1', resolve));
+  }
+
+  async stop(): Promise<void> {
+    await new Promise((resolve) => this.#server?.close(resolve));
+  }
+}
+
+const USER_SCRIPT = (call: string): string =>
+  [
+    'window.__userScriptRuns = (window.__userScriptRuns || 0) + 1;',
+    'window.Bridge = {',
+    `  echo: function () { return ${call}; }`,
+    '};',
+  ].join('\n');
+
+const other = new PageServer({
+  '/frame.html':
+    '<script>window.seen = typeof window.Bridge;' +
+    "window.call = () => window.__ruvoNative('echo', 'from-frame');</script>",
+});
+
+const game = new PageServer({
+  '/index.html': `<!doctype html><title>game</title>
+    <script>window.seenAtStart = typeof window.Bridge;</script>
+    <body style="background:#204080;margin:0">
+    <a id="local" href="/second.html">second</a>
+    <a id="outside" href="https://outside.example/page">outside</a>
+    <a id="mail" href="mailto:player@example.com">mail</a>
+    <a id="blank" href="/second.html" target="_blank">new window</a>
+    <iframe id="same" src="/frame.html"></iframe>
+    <iframe id="other"></iframe>
+    <img src="/missing.png">
+    </body>`,
+  '/frame.html': '<script>window.seen = typeof window.Bridge;</script>',
+  '/opener.html':
+    '<!doctype html><body><a id="blank" href="/second.html" target="_blank">new window</a>' +
+    "<script>window.opened = String(window.open('/second.html?script'));</script>",
+  '/second.html': '<!doctype html><title>second</title><body style="background:#206040">second',
+  '/data.json': '{"ok":true}',
+  '/tone.wav': tone(),
+  '/autoplay.html':
+    "<!doctype html><script>new Audio('/tone.wav').play().then(" +
+    "() => (window.autoplay = 'played'), (e) => (window.autoplay = e.name));</script>",
+  '/plain.html':
+    '<!doctype html><p style="margin:0">plain</p><script>window.ran = true;' +
+    'window.prevented = [];' +
+    "addEventListener('wheel', (e) => prevented.push('wheel:' + e.defaultPrevented), { passive: false });" +
+    "addEventListener('keydown', (e) => prevented.push(e.key + ':' + e.defaultPrevented));</script>",
+});
+
+describe('the window as web view', () => {
+  let h: Harness;
+  let n = 0;
+  const navigations: (string | undefined)[] = [];
+  const progress: number[] = [];
+  let decide: (url: string | undefined) => Promise<NavigationDecision> = () =>
+    Promise.resolve('allow');
+
+  beforeAll(async () => {
+    await Promise.all([game.start(), other.start()]);
+    h = await startUi(() => ({ kind: 'text', text: 'готово' }));
+  });
+
+  afterAll(async () => {
+    await h?.close();
+    await Promise.all([game.stop(), other.stop()]);
+  });
+
+  /** A fresh web view (a new key) on `path`, with the tree built around it by `wrap`. */
+  async function showGame(
+    path = '/index.html',
+    wrap: (web: WebViewElement) => View = (web) => web,
+    handlers: Record<
+      string,
+      (args: readonly unknown[], caller: HandlerCaller) => Promise<unknown>
+    > = {},
+    settings: Partial<WebViewSettings> = {},
+  ): Promise<WebViewElement> {
+    navigations.length = 0;
+    progress.length = 0;
+    const web: WebViewElement = {
+      kind: 'webView',
+      key: `game-${++n}`,
+      url: `${game.origin}${path}`,
+      settings: {
+        javaScript: true,
+        mediaNeedsGesture: false,
+        inlineMedia: true,
+        transparentBackground: true,
+        zoom: false,
+        mixedContentAllowed: true,
+        ...settings,
+      },
+      userScript: USER_SCRIPT(h.ui.handlerCall('echo')),
+      onCreated: (controller) => {
+        controller.addHandler('echo', (args, caller) => Promise.resolve({ args, caller }));
+        for (const [name, handler] of Object.entries(handlers))
+          controller.addHandler(name, handler);
+      },
+      onProgress: (percent) => progress.push(percent),
+      onNavigation: (url) => {
+        navigations.push(url);
+        return decide(url);
+      },
+    };
+    await h.show(() => wrap(web));
+    // The page may already be at this URL: wait for this web view's own load.
+    await expect.poll(() => progress.at(-1)).toBe(100);
+    return web;
+  }
+
+  /** Loads the other server's page into the game page's second frame. */
+  async function loadOtherFrame(): Promise<Frame> {
+    const url = `${other.origin}/frame.html`;
+    const [frame] = await Promise.all([
+      h.page.waitForEvent('framenavigated', (f) => f.url() === url),
+      h.page.evaluate(
+        (src) => ((document.getElementById('other') as HTMLIFrameElement).src = src),
+        url,
+      ),
+    ]);
+    await frame.waitForLoadState('load');
+    return frame;
+  }
+
+  test('the user script runs before the page, in the main frame only', async () => {
+    await showGame();
+    const otherFrame = await loadOtherFrame();
+    expect(await h.page.evaluate(() => [window.seenAtStart, window.__userScriptRuns])).toEqual([
+      'object',
+      1,
+    ]);
+    const sameFrame = h.page.frame({ url: `${game.origin}/frame.html` });
+    expect(sameFrame).not.toBeNull();
+    expect(await sameFrame?.evaluate(() => window.seen)).toBe('undefined');
+    expect(await otherFrame.evaluate(() => window.seen)).toBe('undefined');
+    await h.screenshot('web-view-game');
+  });
+
+  test('a handler call resolves with the handler value and knows the calling origin', async () => {
+    await showGame('/index.html', (web) => web, {
+      fails: () => Promise.reject(new Error('token store broken')),
+    });
+    const fromMain = await h.page.evaluate(() => window.Bridge.echo());
+    expect(fromMain).toEqual({ args: [], caller: { origin: game.origin, isMainFrame: true } });
+
+    const frame = await loadOtherFrame();
+    expect(await frame.evaluate(() => window.call())).toEqual({
+      args: ['from-frame'],
+      caller: { origin: other.origin, isMainFrame: false },
+    });
+
+    const failures = await h.page.evaluate(async () => {
+      const reason = (p: Promise<unknown>): Promise<string> =>
+        p.then(
+          () => 'resolved',
+          (error: Error) => error.message,
+        );
+      return [
+        await reason(window.__ruvoNative('fails')),
+        await reason(window.__ruvoNative('nobody')),
+      ];
+    });
+    expect(failures[0]).toContain('token store broken');
+    expect(failures[1]).toContain('no native handler is named "nobody"');
+  });
+
+  test('a cancelled navigation keeps the page; an allowed one loads', async () => {
+    await showGame();
+    decide = (url) => Promise.resolve(url?.endsWith('/second.html') ? 'cancel' : 'allow');
+    try {
+      await h.page.evaluate(() => (window.marker = 'still here'));
+      await h.page.click('#local');
+      await expect.poll(() => navigations).toContain(`${game.origin}/second.html`);
+      await h.ui.settled();
+      expect(await h.page.evaluate(() => [location.pathname, window.marker])).toEqual([
+        '/index.html',
+        'still here',
+      ]);
+      expect(game.requests).not.toContain('/second.html');
+
+      decide = () => Promise.resolve('allow');
+      await Promise.all([h.page.waitForURL(`${game.origin}/second.html`), h.page.click('#local')]);
+      expect(game.requests).toContain('/second.html');
+    } finally {
+      decide = () => Promise.resolve('allow');
+    }
+  });
+
+  test('links beyond the web (mail) and outside hosts are offered to the rule, the page stays', async () => {
+    await showGame();
+    decide = (url) => Promise.resolve(url?.startsWith(game.origin) === true ? 'allow' : 'cancel');
+    try {
+      await h.page.click('#mail');
+      await h.page.click('#outside');
+      await expect
+        .poll(() => navigations)
+        .toEqual(
+          expect.arrayContaining(['mailto:player@example.com', 'https://outside.example/page']),
+        );
+      expect(new URL(h.page.url()).pathname).toBe('/index.html');
+    } finally {
+      decide = () => Promise.resolve('allow');
+    }
+  });
+
+  test('a link to a new window opens in this one; a script cannot open windows', async () => {
+    game.requests.length = 0;
+    await showGame('/opener.html');
+    await Promise.all([h.page.waitForURL(`${game.origin}/second.html`), h.page.click('#blank')]);
+    expect(h.page.context().pages()).toHaveLength(1);
+    expect(game.requests).not.toContain('/second.html?script');
+    expect(navigations).toEqual([`${game.origin}/opener.html`, `${game.origin}/second.html`]);
+  });
+
+  test('only documents are offered to the rule; sub-resources do not wait for it', async () => {
+    await showGame();
+    expect(navigations).toEqual([`${game.origin}/index.html`, `${game.origin}/frame.html`]);
+
+    let release: (decision: NavigationDecision) => void = () => undefined;
+    decide = () => new Promise((resolve) => (release = resolve));
+    try {
+      await h.page.evaluate(
+        (src) => ((document.getElementById('same') as HTMLIFrameElement).src = src),
+        `${game.origin}/frame.html?held`,
+      );
+      await expect.poll(() => navigations.length).toBe(3);
+      // The frame's document waits for its decision; the page's own fetch does not.
+      expect(await h.page.evaluate(() => fetch('/data.json').then((r) => r.json()))).toEqual({
+        ok: true,
+      });
+      expect(game.requests).not.toContain('/frame.html?held');
+      release('allow');
+      await expect.poll(() => game.requests).toContain('/frame.html?held');
+    } finally {
+      decide = () => Promise.resolve('allow');
+      release('allow');
+    }
+  });
+
+  test('load progress rises in whole percentages and reaches 100', async () => {
+    await showGame();
+    await expect.poll(() => progress.at(-1)).toBe(100);
+    expect(progress[0]).toBeGreaterThanOrEqual(10);
+    expect(
+      progress.every((p, i) => Number.isInteger(p) && (i === 0 || p > (progress[i - 1] ?? 0))),
+    ).toBe(true);
+  });
+
+  test('the progress bar is drawn over the page where the page can neither see nor break it', async () => {
+    let bar: number | undefined = 0.5;
+    const stack = (web: WebViewElement): View => ({
+      kind: 'box',
+      color: '#000000',
+      child: {
+        kind: 'stack',
+        children: [
+          web,
+          ...(bar === undefined
+            ? []
+            : [{ kind: 'linearProgress', value: bar, height: 2 } as const]),
+        ],
+      },
+    });
+    await showGame('/index.html', stack);
+    const red = async (): Promise<boolean> => {
+      const [r, g, b] = pixel(await h.page.screenshot(), 100, 0);
+      return r > 200 && g < 100 && b < 100;
+    };
+    await expect.poll(red).toBe(true);
+    await h.screenshot('web-view-bar-half');
+
+    const seenByPage = await h.page.evaluate(() => {
+      const host = document.documentElement.lastElementChild as HTMLElement;
+      return {
+        shadow: host.shadowRoot,
+        overlayApi: typeof (window as { __ruvoOverlay?: unknown }).__ruvoOverlay,
+        inBody: document.body.contains(host),
+      };
+    });
+    expect(seenByPage).toEqual({ shadow: null, overlayApi: 'undefined', inBody: false });
+
+    await h.page.evaluate(() => {
+      document.documentElement.lastElementChild?.remove();
+      const style = document.createElement('style');
+      style.textContent = 'html > div { display: none !important; opacity: 0 !important; }';
+      document.head.append(style);
+    });
+    await expect.poll(red).toBe(true);
+
+    bar = undefined;
+    h.host.redraw();
+    await h.ui.settled();
+    await expect.poll(red).toBe(false);
+  });
+
+  test.each([
+    { name: 'transparent: black shows until the page paints', transparent: true, rgb: [0, 0, 0] },
+    { name: 'opaque: the browser white', transparent: false, rgb: [255, 255, 255] },
+  ])('background $name', async ({ transparent, rgb }) => {
+    await showGame('/plain.html', (web) => web, {}, { transparentBackground: transparent });
+    const [r, g, b] = pixel(await h.page.screenshot(), 300, 600);
+    expect([r, g, b]).toEqual(rgb);
+  });
+
+  test('zoom gestures are turned away before the page sees them, unless zoom is on', async () => {
+    const gestures = async (): Promise<string[]> => {
+      await h.page.mouse.move(200, 200);
+      await h.page.keyboard.down('Control');
+      await h.page.mouse.wheel(0, -120);
+      await h.page.keyboard.press('=');
+      await h.page.keyboard.up('Control');
+      await h.page.keyboard.press('a');
+      return expect
+        .poll(() => h.page.evaluate(() => window.prevented))
+        .toHaveLength(4)
+        .then(() => h.page.evaluate(() => window.prevented));
+    };
+    await showGame('/plain.html');
+    expect(await gestures()).toEqual(['Control:false', 'wheel:true', '=:true', 'a:false']);
+    await showGame('/plain.html', (web) => web, {}, { zoom: true });
+    expect(await gestures()).toEqual(['Control:false', 'wheel:false', '=:false', 'a:false']);
+  });
+
+  test('media may start without a gesture', async () => {
+    await showGame('/autoplay.html');
+    await expect.poll(() => h.page.evaluate(() => window.autoplay)).toBe('played');
+  });
+
+  test('with scripts off the page runs none of its own', async () => {
+    await showGame('/plain.html', (web) => web, {}, { javaScript: false });
+    expect(await h.page.evaluate(() => window.ran)).toBeUndefined();
+    await showGame('/plain.html');
+    expect(await h.page.evaluate(() => window.ran)).toBe(true);
+  });
+
+  test('the launcher bridge refuses calls from a web page', async () => {
+    await showGame();
+    const refused = await h.page.evaluate(() =>
+      window.__ruvoBridge({ name: 'press', seq: 1, args: [1, 0] }).then(
+        () => 'answered',
+        (error: Error) => error.message,
+      ),
+    );
+    expect(refused).toContain('answers only the launcher window page');
+  });
+
+  test('a tree without a web view brings the launcher page back', async () => {
+    await showGame();
+    await h.show(() => ({ kind: 'text', text: 'снова экран' }));
+    expect(new URL(h.page.url()).origin).toBe('https://ruvo-launcher.invalid');
+    expect(await h.page.locator('#root').innerText()).toBe('снова экран');
+    expect(await h.page.evaluate(() => typeof window.Bridge)).toBe('undefined');
+  });
+});
+
+declare global {
+  interface Window {
+    seen: string;
+    ran?: boolean;
+    autoplay?: string;
+    prevented: string[];
+    seenAtStart: string;
+    marker: string;
+    __userScriptRuns: number;
+    Bridge: { echo(): Promise<unknown> };
+    call(): Promise<unknown>;
+    __ruvoNative(name: string, ...args: unknown[]): Promise<unknown>;
+    __ruvoBridge(message: unknown): Promise<unknown>;
+  }
+}
