@@ -35,6 +35,20 @@ export interface DesktopOptions {
   readonly windowSize?: { readonly width: number; readonly height: number };
 }
 
+/**
+ * Settings of the desktop runtime from its environment, for runs that are not the
+ * player's own (development, tests): `RUVO_PROFILE_DIR` (application-support directory)
+ * and `RUVO_EXTRA_CA` (one more CA file for the HTTP client).
+ */
+export function desktopOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): DesktopOptions {
+  const profileDir = env.RUVO_PROFILE_DIR;
+  const extraCaFile = env.RUVO_EXTRA_CA;
+  return {
+    ...(profileDir ? { profileDir } : {}),
+    ...(extraCaFile ? { extraCaFile } : {}),
+  };
+}
+
 /** The repository root, where the app bundle's `assets/` lies. */
 export const APP_ROOT = fileURLToPath(new URL('../../', import.meta.url)).replace(/\/$/, '');
 

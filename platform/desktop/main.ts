@@ -3,8 +3,15 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
+import { main as runLauncher } from '../../ruvo_game/main.ts';
 import { platform } from '../../ruvo_game/platform.ts';
-import { APP_ROOT, registerDesktopPlatform } from './index.ts';
+import {
+  APP_ROOT,
+  desktopOptionsFromEnv,
+  registerDesktopPlatform,
+  type DesktopOptions,
+} from './index.ts';
+import { DesktopUi } from './ui.ts';
 import { AlreadyRunningError, DesktopLinks, forwardLink, registerSchemeHandler } from './links.ts';
 
 /** What the launcher gets once it holds the single-instance lock. */
@@ -14,13 +21,15 @@ export interface LauncherContext {
 }
 
 /**
- * The launcher proper, run while this process holds the single-instance lock. For now it
- * registers the sign-in scheme and keeps the link listener open until the process is
- * told to end.
+ * The launcher proper, run while this process holds the single-instance lock: registers
+ * the sign-in scheme with the desktop, then runs the application until its window closes.
  */
-export async function startLauncher(_context: LauncherContext): Promise<void> {
+export async function startLauncher(
+  _context: LauncherContext,
+  options: { readonly registerScheme?: boolean } = {},
+): Promise<void> {
   const scheme = await configuredScheme();
-  if (scheme !== undefined && process.platform === 'linux') {
+  if (options.registerScheme !== false && scheme !== undefined && process.platform === 'linux') {
     try {
       await registerLinkScheme(scheme);
     } catch (error) {
@@ -30,10 +39,19 @@ export async function startLauncher(_context: LauncherContext): Promise<void> {
       );
     }
   }
-  await new Promise<void>((resolve) => {
-    process.once('SIGTERM', resolve);
-    process.once('SIGINT', resolve);
-  });
+  // Ended from outside (the session, a terminal): close the window, so the run ends cleanly.
+  const ui = platform.get('ui');
+  const stop = (): void => {
+    if (ui instanceof DesktopUi) void ui.close();
+  };
+  process.once('SIGTERM', stop);
+  process.once('SIGINT', stop);
+  try {
+    await runLauncher();
+  } finally {
+    process.off('SIGTERM', stop);
+    process.off('SIGINT', stop);
+  }
 }
 
 /**
@@ -41,8 +59,8 @@ export async function startLauncher(_context: LauncherContext): Promise<void> {
  * browser's return from a sign-in: it goes to the running launcher, and this process
  * ends. Otherwise this process becomes the launcher. Resolves with the exit status.
  */
-export async function main(args: readonly string[]): Promise<number> {
-  registerDesktopPlatform();
+export async function main(args: readonly string[], options?: DesktopOptions): Promise<number> {
+  registerDesktopPlatform(options ?? desktopOptionsFromEnv());
   const appSupportDir = await platform.get('files').appSupportDir();
   const first = args[0];
   if (first !== undefined && isLauncherLink(first)) {
@@ -65,7 +83,11 @@ export async function main(args: readonly string[]): Promise<number> {
     return 1;
   }
   try {
-    await startLauncher({ links, appSupportDir });
+    await startLauncher(
+      { links, appSupportDir },
+      // A development profile stays out of the desktop's link handlers.
+      { registerScheme: options?.profileDir === undefined },
+    );
   } finally {
     await links.close();
   }

@@ -30,6 +30,8 @@ export class DesktopUi implements Ui {
   #chromium: string | undefined;
   #immersive = false;
   #run: AppRun | undefined;
+  /** Closed by the process's owner (a signal): a run that has not started yet never starts. */
+  #closed = false;
 
   constructor(options: DesktopUiOptions) {
     this.#options = options;
@@ -52,10 +54,12 @@ export class DesktopUi implements Ui {
   async runApp(app: AppDescription): Promise<void> {
     if (this.#run !== undefined) throw new Error('runApp: an application is already running');
     await this.ensureInitialized();
+    if (this.#closed) return;
     const run = new AppRun(app.home);
     this.#run = run;
     try {
       await run.start(await this.#openWindow(app, run));
+      if (this.#closed) await run.teardown();
       await run.finished;
     } finally {
       this.#run = undefined;
@@ -78,6 +82,7 @@ export class DesktopUi implements Ui {
 
   /** Tears the application down, as closing the window does. */
   async close(): Promise<void> {
+    this.#closed = true;
     await this.#run?.teardown();
   }
 

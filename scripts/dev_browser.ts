@@ -1,0 +1,59 @@
+/**
+ * The development player's browser, for runs without a display: opens the service's
+ * sign-in page in headless Chromium, picks the player, allows, and hands the return link
+ * to the running launcher the way a desktop does, by starting the launcher with it.
+ *   BROWSER="node --import tsx scripts/dev_browser.ts %s"
+ * Settings: RUVO_DEV_PLAYER (player id, default 101), RUVO_PROFILE_DIR (the launcher's
+ * profile, where its socket is), RUVO_CHROMIUM.
+ */
+import { execFile } from 'node:child_process';
+import { appendFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+
+import { chromium } from 'playwright-core';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const url = process.argv[2];
+if (url === undefined) {
+  process.stderr.write('usage: dev_browser.ts URL\n');
+  process.exit(2);
+}
+const player = process.env.RUVO_DEV_PLAYER ?? '101';
+const browser = await chromium.launch({
+  executablePath: process.env.RUVO_CHROMIUM ?? '/usr/bin/chromium',
+  headless: true,
+  args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+});
+try {
+  const context = await browser.newContext({ ignoreHTTPSErrors: true, locale: 'ru-RU' });
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.check(`input[name=player][value="${player}"]`);
+  const [answer] = await Promise.all([
+    page.waitForResponse(
+      (response) => response.request().method() === 'POST' && response.status() === 303,
+    ),
+    page.click('button[value=allow]').catch(() => undefined),
+  ]);
+  const link = answer.headers().location ?? '';
+  if (!/^ruvo\.[^:]*:/.test(link))
+    throw new Error(`the service did not send the browser back: "${link}"`);
+  await promisify(execFile)(
+    process.execPath,
+    ['--import', 'tsx', `${ROOT}platform/desktop/main.ts`, link],
+    {
+      cwd: ROOT,
+      env: process.env,
+    },
+  );
+} catch (error) {
+  // The launcher runs this as its browser and sees only the exit status: keep the reason.
+  const log = join(process.env.RUVO_PROFILE_DIR ?? '.', 'dev-browser.log');
+  await appendFile(log, `${new Date().toISOString()} ${String(error)}\n`);
+  process.stderr.write(`dev browser: ${String(error)}\n`);
+  process.exitCode = 1;
+} finally {
+  await browser.close();
+}
