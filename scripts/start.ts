@@ -115,8 +115,10 @@ function watchStages(ui: DesktopUi, actAsPlayer: boolean): { stop(): Promise<voi
           values.shots ?? '',
           `${String(shot).padStart(2, '0')}-${stage.split(' ')[0]}.png`,
         );
-        // Let the screen's own motion (a dialog opening, a page painting) come to rest first.
-        await new Promise((resolve) => setTimeout(resolve, 600));
+        // A dialog opening or a page painting: let the motion come to rest first.
+        if (stage === 'update-dialog' || stage.startsWith('game')) {
+          await new Promise((resolve) => setTimeout(resolve, 600));
+        }
         await page.screenshot({ path: file }).catch(() => undefined);
         say(`stage: ${stage}   (${file})`);
         if (actAsPlayer)
