@@ -42,6 +42,7 @@ const ERROR_LINES = [
   'Войти не получилось',
 ];
 
+const startedAt = performance.now();
 const say = (line: string): void => void process.stdout.write(`${line}\n`);
 
 async function service(): Promise<RunningService> {
@@ -52,6 +53,8 @@ async function service(): Promise<RunningService> {
   try {
     return await startService({
       dataDir: join(ROOT, '.profiles', 'service'),
+      // So that a second start finds the player still signed in.
+      stateFile: join(ROOT, '.profiles', 'service', 'accounts.json'),
       port: Number(values.port),
       games: [{ appId: config.app_id, slug: config.slug }],
     });
@@ -120,7 +123,8 @@ function watchStages(ui: DesktopUi, actAsPlayer: boolean): { stop(): Promise<voi
           await new Promise((resolve) => setTimeout(resolve, 600));
         }
         await page.screenshot({ path: file }).catch(() => undefined);
-        say(`stage: ${stage}   (${file})`);
+        const seconds = ((performance.now() - startedAt) / 1000).toFixed(2);
+        say(`stage: ${stage}   (${seconds} s, ${file})`);
         if (actAsPlayer)
           await act(page, stage).catch((error: unknown) =>
             say(`could not act on ${stage}: ${String(error)}`),

@@ -97,14 +97,32 @@ export class Accounts {
   readonly #bans = new Set<string>();
   readonly #pending = new Map<string, PendingAuthorization>();
   readonly #codes = new Map<string, CodeGrant>();
-  /** Every refresh token ever issued, current or spent, to its family. */
+  /** Every refresh token ever issued, current or spent, by its SHA-256, to its family. */
   readonly #refreshTokens = new Map<string, TokenFamily>();
+  /** Called after the refresh-token families changed (the service keeps them on disk). */
+  onFamiliesChanged: () => void = () => undefined;
   readonly #accessTokens = new Map<string, { userId: number; appId: number; expiresAt: number }>();
 
   constructor(now: () => number, games: readonly Game[], players: readonly Player[]) {
     this.#now = now;
     for (const game of games) this.games.set(game.appId, game);
     for (const player of players) this.players.set(player.userId, player);
+  }
+
+  /** The refresh-token families, to keep across restarts of the service. */
+  saveFamilies(): SavedFamily[] {
+    const byFamily = new Map<TokenFamily, string[]>();
+    for (const [hash, family] of this.#refreshTokens) {
+      byFamily.set(family, [...(byFamily.get(family) ?? []), hash]);
+    }
+    return [...byFamily].map(([family, hashes]) => ({ ...family, hashes }));
+  }
+
+  loadFamilies(saved: readonly SavedFamily[]): void {
+    for (const { hashes, ...fields } of saved) {
+      const family: TokenFamily = { ...fields };
+      for (const hash of hashes) this.#refreshTokens.set(hash, family);
+    }
   }
 
   ban(userId: number, appId?: number): void {
@@ -211,7 +229,10 @@ export class Accounts {
     if (grant === undefined) return refused(400, 'invalid_grant');
     if (grant.used) {
       // A code presented twice was seen by someone else: what it bought is withdrawn.
-      if (grant.family !== undefined) grant.family.revoked = true;
+      if (grant.family !== undefined) {
+        grant.family.revoked = true;
+        this.onFamiliesChanged();
+      }
       return refused(400, 'invalid_grant');
     }
     grant.used = true;
@@ -237,11 +258,12 @@ export class Accounts {
   #refresh(form: Pairs): TokenAnswer {
     const token = field(form, 'refresh_token');
     if (token === undefined || token === '') return refused(400, 'invalid_request');
-    const family = this.#refreshTokens.get(token);
+    const family = this.#refreshTokens.get(tokenHash(token));
     if (family === undefined || family.revoked) return refused(400, 'invalid_grant');
-    if (token !== family.current) {
+    if (tokenHash(token) !== family.current) {
       // A spent token came back: one of its two holders is not the player.
       family.revoked = true;
+      this.onFamiliesChanged();
       return refused(400, 'invalid_grant');
     }
     if (this.#now() >= family.expiresAt) return refused(400, 'invalid_grant');
@@ -251,9 +273,10 @@ export class Accounts {
 
   #issue(family: TokenFamily): TokenAnswer {
     const refreshToken = randomToken();
-    family.current = refreshToken;
+    family.current = tokenHash(refreshToken);
     family.expiresAt = this.#now() + this.lifetimes.refreshSeconds * 1000;
-    this.#refreshTokens.set(refreshToken, family);
+    this.#refreshTokens.set(family.current, family);
+    this.onFamiliesChanged();
     const accessToken = randomToken();
     const { accessSeconds } = this.lifetimes;
     this.#accessTokens.set(accessToken, {
@@ -291,6 +314,21 @@ export function s256(verifier: string): string {
 
 function banKey(userId: number, appId?: number): string {
   return appId === undefined ? String(userId) : `${userId}:${appId}`;
+}
+
+/** Refresh tokens are kept by their hash only, so a copy of the state hands out none. */
+function tokenHash(token: string): string {
+  return createHash('sha256').update(token).digest('base64url');
+}
+
+/** The refresh-token families as plain data: hashes only, never a token. */
+export interface SavedFamily {
+  readonly appId: number;
+  readonly userId: number;
+  readonly current: string;
+  readonly expiresAt: number;
+  readonly revoked: boolean;
+  readonly hashes: readonly string[];
 }
 
 function randomToken(): string {

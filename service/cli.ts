@@ -46,7 +46,12 @@ async function main(argv: string[]): Promise<void> {
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`--port: "${values.port}" is no port`);
   const games = values.game?.map(parseGame) ?? [await defaultGame()];
-  const service = await startService({ dataDir: values.data, port, games });
+  const service = await startService({
+    dataDir: values.data,
+    port,
+    games,
+    stateFile: join(values.data, 'accounts.json'),
+  });
   process.stdout.write(
     `Ruvo account service on ${service.origin}\n` +
       `  games: ${games.map((game) => `${game.appId} (ruvo.${game.slug.toLowerCase()}://auth)`).join(', ')}\n` +

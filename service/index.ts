@@ -1,4 +1,5 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -11,6 +12,7 @@ import {
   type Game,
   type Lifetimes,
   type Player,
+  type SavedFamily,
   type TokenAnswer,
 } from './accounts.ts';
 import { field, formDecode, type Pairs } from './form.ts';
@@ -82,6 +84,11 @@ export interface ServiceOptions {
   readonly players?: readonly Player[];
   /** The service's clock in milliseconds (tests move it); default the wall clock. */
   readonly now?: () => number;
+  /**
+   * Keep the refresh-token families (as hashes) in this file, so that a sign-in outlives a
+   * restart of the service, as it does at the real one. Default: memory only.
+   */
+  readonly stateFile?: string;
 }
 
 export interface RunningService {
@@ -111,6 +118,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     options.games ?? [],
     options.players ?? DEFAULT_PLAYERS,
   );
+  if (options.stateFile !== undefined) keepFamilies(accounts, options.stateFile);
   const faults: { fault: Fault; left: number }[] = [];
   const log: LoggedRequest[] = [];
   const waiting: { path: string; resolve: (entry: LoggedRequest) => void }[] = [];
@@ -159,6 +167,17 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       server.closeAllConnections();
       await closed;
     },
+  };
+}
+
+function keepFamilies(accounts: Accounts, file: string): void {
+  if (existsSync(file)) {
+    accounts.loadFamilies(JSON.parse(readFileSync(file, 'utf8')) as SavedFamily[]);
+  }
+  accounts.onFamiliesChanged = () => {
+    // Small and rare: written whole, beside and renamed over, so a crash leaves one or the other.
+    writeFileSync(`${file}.tmp`, JSON.stringify(accounts.saveFamilies()), { mode: 0o600 });
+    renameSync(`${file}.tmp`, file);
   };
 }
 
