@@ -8,21 +8,10 @@ import type { Page } from 'playwright-core';
 
 import type { ColorScheme, ScreenHost, View } from '../../../ruvo_game/platform.ts';
 import { DesktopUi } from '../../../platform/desktop/ui.ts';
+import { RUVO_DARK } from '../../../ruvo_game/main.ts';
 
-export const DARK: ColorScheme = {
-  brightness: 'dark',
-  primary: '#FF3B30',
-  onPrimary: '#000000',
-  secondary: '#FF3B30',
-  onSecondary: '#000000',
-  error: '#CF6679',
-  onError: '#000000',
-  surface: '#121212',
-  onSurface: '#FFFFFF',
-  background: '#121212',
-  onBackground: '#FFFFFF',
-  scaffoldBackground: '#0A0A0C',
-};
+/** The launcher's own theme, so the toolkit is tested with the colours it will draw. */
+export const DARK: ColorScheme = RUVO_DARK;
 
 export interface Harness {
   readonly ui: DesktopUi;
