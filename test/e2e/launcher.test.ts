@@ -14,7 +14,6 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { archiveFrom } from '../../service/releases.ts';
 import {
   APP_ID,
-  barState,
   getToken,
   pageServer,
   CHROMIUM,
@@ -167,8 +166,7 @@ runs('first start', () => {
 
   test('after the sign-in the game page loads, with the bar over it until the load is done', async () => {
     // The game's script is held, so the load stops part way, after the page has painted.
-    const watch = await launcher.page.context().newCDPSession(launcher.page);
-    await watch.send('DOM.enable');
+    const watch = await launcher.devtools();
     await watch.send('Fetch.enable', {
       patterns: [{ urlPattern: '*/game.js', requestStage: 'Request' }],
     });
@@ -187,18 +185,16 @@ runs('first start', () => {
     );
 
     await expect
-      .poll(() => barState(watch), { timeout: WAIT_MS })
+      .poll(() => launcher.bar(), { timeout: WAIT_MS })
       .toMatchObject({ shown: true, running: false });
-    const part = await barState(watch);
+    const part = await launcher.bar();
     await launcher.shot('06-game-loading');
-    expect(part).toMatchObject({ shown: true, running: false });
     const percent = part?.shown === true && !part.running ? part.percent : NaN;
     expect(Number.isInteger(percent) && percent >= 20 && percent < 90).toBe(true);
 
     await watch.send('Fetch.continueRequest', { requestId });
     await watch.send('Fetch.disable');
-    await expect.poll(() => barState(watch), { timeout: WAIT_MS }).toEqual({ shown: false });
-    await watch.detach();
+    await launcher.pageLoaded();
   });
 
   test("the game page shows the player's nickname and gets a token of the game", async () => {
@@ -242,6 +238,7 @@ runs('first start', () => {
       '#about',
       'Демо-игра для лаунчера Ruvo: ловите звёзды платформой.',
     );
+    await launcher.pageLoaded();
     await launcher.shot('08-about-page');
 
     await launcher.page.evaluate(() => (location.href = 'about:blank'));
@@ -293,6 +290,7 @@ runs('restarts on the same profile', () => {
     expect(world.service.admin.requests(VERSION_PATH)).toHaveLength(1);
     expect(grants()).toEqual(['refresh_token']);
     expect(world.opened.urls).toHaveLength(2);
+    await launcher.pageLoaded();
     await launcher.shot('11-restored-game');
   });
 
@@ -318,6 +316,7 @@ runs('restarts on the same profile', () => {
     await launcher.showsPageText('#token', 'нет токена: banned');
     await launcher.showsPageText('#player', 'Гость');
     expect(await getToken(launcher.page)).toEqual({ ok: false, error: 'banned' });
+    await launcher.pageLoaded();
     await launcher.shot('12-game-banned');
     await launcher.close();
   });
@@ -354,6 +353,7 @@ runs('restarts on the same profile', () => {
     await launcher.page.getByRole('button', { name: 'Повторить', exact: true }).click();
     expect(await launcher.showsGamePage()).toEqual(gameUrl);
     await launcher.showsPageText('#player', 'Анна');
+    await launcher.pageLoaded();
     await launcher.shot('14-game-after-retry');
     await launcher.close();
   });

@@ -185,6 +185,8 @@ export class World {
 
 /** One run of the launcher: its UI toolkit, its window page, its exit status. */
 export class Launcher {
+  #devtools: Promise<CDPSession> | undefined;
+
   constructor(
     readonly ui: DesktopUi,
     readonly page: Page,
@@ -234,8 +236,25 @@ export class Launcher {
     return new URL(this.page.url());
   }
 
-  shot(name: string): Promise<Buffer> {
-    return screenshot(this.page, name);
+  /** A DevTools session of the window's page, for the test's own look into it. */
+  devtools(): Promise<CDPSession> {
+    this.#devtools ??= this.page.context().newCDPSession(this.page);
+    return this.#devtools;
+  }
+
+  /** What the load-progress bar over the web page shows now. */
+  async bar(): Promise<BarState | undefined> {
+    return barState(await this.devtools());
+  }
+
+  /** Waits until the page has loaded: the bar over it is gone. */
+  async pageLoaded(): Promise<void> {
+    await expect.poll(() => this.bar(), { timeout: WAIT_MS }).toEqual({ shown: false });
+  }
+
+  /** Saves a screenshot; `settle` lets transitions (a bar filling up) finish first. */
+  shot(name: string, settle = false): Promise<Buffer> {
+    return screenshot(this.page, name, settle);
   }
 
   /** Closes the window as the player would; the launcher then ends with status 0. */
@@ -245,8 +264,11 @@ export class Launcher {
   }
 }
 
-export function screenshot(page: Page, name: string): Promise<Buffer> {
-  return page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
+export function screenshot(page: Page, name: string, settle = false): Promise<Buffer> {
+  return page.screenshot({
+    path: join(ARTIFACTS, `${name}.png`),
+    ...(settle ? { animations: 'disabled' as const } : {}),
+  });
 }
 
 /** What the load-progress bar over a web page shows, read from its closed shadow root. */
