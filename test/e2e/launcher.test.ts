@@ -285,7 +285,7 @@ runs('restarts on the same profile', () => {
     world.service.admin.releases.rawVersionAnswer(APP_ID, undefined);
     world.service.admin.clearRequests();
     launcher = await world.launch(profile, assets);
-    expect(await launcher.showsGamePage()).toEqual(gameUrl);
+    expect((await launcher.showsGamePage()).href).toBe(gameUrl.href);
     await launcher.showsPageText('#player', 'Анна');
     expect(world.service.admin.requests(VERSION_PATH)).toHaveLength(1);
     expect(grants()).toEqual(['refresh_token']);
@@ -351,7 +351,7 @@ runs('restarts on the same profile', () => {
   test('a retry once the ban is lifted starts the game', async () => {
     world.service.admin.unban(101, APP_ID);
     await launcher.page.getByRole('button', { name: 'Повторить', exact: true }).click();
-    expect(await launcher.showsGamePage()).toEqual(gameUrl);
+    expect((await launcher.showsGamePage()).href).toBe(gameUrl.href);
     await launcher.showsPageText('#player', 'Анна');
     await launcher.pageLoaded();
     await launcher.shot('14-game-after-retry');
