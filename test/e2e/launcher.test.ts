@@ -189,8 +189,11 @@ runs('first start', () => {
       .toMatchObject({ shown: true, running: false });
     const part = await launcher.bar();
     await launcher.shot('06-game-loading');
+    // Past the commit (20), short of the load event, in whole percentages.
     const percent = part?.shown === true && !part.running ? part.percent : NaN;
-    expect(Number.isInteger(percent) && percent >= 20 && percent < 90).toBe(true);
+    expect(percent).toBeGreaterThanOrEqual(20);
+    expect(percent).toBeLessThan(90);
+    expect(Number.isInteger(percent)).toBe(true);
 
     await watch.send('Fetch.continueRequest', { requestId });
     await watch.send('Fetch.disable');
@@ -367,16 +370,11 @@ class MediaResponses {
   watch(page: Page): void {
     page.on('response', (response) => {
       if (!response.url().endsWith('/media/theme.wav')) return;
-      void response
-        .request()
-        .allHeaders()
-        .then((headers) => {
-          this.seen.push({
-            status: response.status(),
-            range: headers.range,
-            contentRange: response.headers()['content-range'],
-          });
-        });
+      this.seen.push({
+        status: response.status(),
+        range: response.request().headers().range,
+        contentRange: response.headers()['content-range'],
+      });
     });
   }
 }

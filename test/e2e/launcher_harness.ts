@@ -136,13 +136,15 @@ export class World {
       assetsDir,
       extraCaFile: this.service.caFile,
       env: { ...process.env, BROWSER: this.opened.browserCommand },
+      // The sign-in lands in the profile's owner-only file, where the test can see it.
       secretStore: 'file',
-      // Full screen, as the launcher asks: the size of the headless screen.
+      // No display: the window goes full screen, as the launcher asks, on the headless screen.
       headless: true,
     });
     const ui = platform.get('ui');
     if (!(ui instanceof DesktopUi)) throw new Error('the registered UI is not the desktop one');
     let ended = false;
+    // Only a marker: whoever awaits `exit` (Launcher.close) sees how the run ended.
     void exit.finally(() => (ended = true)).catch(() => undefined);
     await expect
       .poll(() => ui.page !== undefined || ended, { timeout: WAIT_MS, interval: 50 })
@@ -167,6 +169,7 @@ export class World {
         page.waitForResponse(
           (response) => response.request().method() === 'POST' && response.status() === 303,
         ),
+        // The click's own wait can fail: the browser is sent on to a scheme it cannot open.
         page.click('button[value=allow]').catch(() => undefined),
       ]);
       return redirect.headers().location ?? '';
@@ -176,9 +179,9 @@ export class World {
   }
 
   async close(): Promise<void> {
-    await this.browser?.close();
-    await this.opened?.stop();
-    await this.service?.close();
+    await this.browser.close();
+    await this.opened.stop();
+    await this.service.close();
     await rm(this.work, { recursive: true, force: true });
   }
 }
@@ -194,7 +197,7 @@ export class Launcher {
     readonly exit: Promise<number>,
   ) {}
 
-  /** The desktop's hand-over of a sign-in return link: a second start forwards it. */
+  /** What a second start with the return link does: hands it over the launcher's socket. */
   handOver(link: string): Promise<void> {
     return forwardLink(this.profileDir, link);
   }
