@@ -24,6 +24,9 @@ import {
 } from './launcher_harness.ts';
 
 const VERSION_PATH = `/studio/v1/games/${APP_ID}/version`;
+const EXPLANATION =
+  'Игра идёт с вашей учётной записью Ruvo: друзья, достижения и сохранения будут на месте на любом устройстве.';
+const HINT = 'Вход открывается в браузере — пароль не проходит через игру.';
 
 /** A page of another local server: it asks for a token both ways and shows the replies. */
 const OTHER_PAGE = `<!doctype html><meta charset="utf-8"><title>Другая страница</title>
@@ -137,13 +140,7 @@ runs('first start', () => {
   });
 
   test('login: the explanation, the sign-in control and the hint, no error line', async () => {
-    expect(await launcher.gateTexts()).toEqual([
-      'R',
-      'Ruvo',
-      'Демо',
-      'Игра идёт с вашей учётной записью Ruvo: друзья, достижения и сохранения будут на месте на любом устройстве.',
-      'Вход открывается в браузере — пароль не проходит через игру.',
-    ]);
+    expect(await launcher.gateTexts()).toEqual(['R', 'Ruvo', 'Демо', EXPLANATION, HINT]);
     const button = launcher.page.getByRole('button', { name: 'Войти', exact: true });
     expect(await button.isEnabled()).toBe(true);
     await launcher.shot('03-login');
@@ -164,6 +161,23 @@ runs('first start', () => {
     await launcher.shot('04-login-busy');
   });
 
+  test('a sign-in the player denies: the line under the control, which is enabled again', async () => {
+    const link = await world.answerSignIn(await world.opened.nth(0), 'deny');
+    expect(link).toMatch(/^ruvo\.demo:\/\/auth\?error=access_denied&state=/);
+    await launcher.handOver(link);
+    await launcher.showsText('Вход не завершён — попробуйте ещё раз.');
+    expect((await launcher.gateTexts()).slice(2)).toEqual([
+      'Демо',
+      EXPLANATION,
+      HINT,
+      'Вход не завершён — попробуйте ещё раз.',
+    ]);
+    const button = launcher.page.locator('md-filled-button');
+    expect(await button.isEnabled()).toBe(true);
+    expect(await button.locator('md-icon[slot=icon]').count()).toBe(1);
+    await launcher.shot('05-login-denied');
+  });
+
   test('after the sign-in the game page loads, with the bar over it until the load is done', async () => {
     // The game's script is held, so the load stops part way, after the page has painted.
     const watch = await launcher.devtools();
@@ -175,7 +189,12 @@ runs('first start', () => {
     );
     media.watch(launcher.page);
 
-    const link = await world.allowSignIn(await world.opened.nth(0), 101, '05-authorize-page');
+    await launcher.page.locator('md-filled-button').click();
+    const authorizeUrl = await world.opened.nth(1);
+    // A new sign-in starts with the line cleared.
+    await launcher.ui.settled();
+    expect(await launcher.gateTexts()).not.toContain('Вход не завершён — попробуйте ещё раз.');
+    const link = await world.answerSignIn(authorizeUrl, 'allow', 101, '06-authorize-page');
     expect(link).toMatch(/^ruvo\.demo:\/\/auth\?code=/);
     await launcher.handOver(link);
     const requestId = await held;
@@ -188,7 +207,7 @@ runs('first start', () => {
       .poll(() => launcher.bar(), { timeout: WAIT_MS })
       .toMatchObject({ shown: true, running: false });
     const part = await launcher.bar();
-    await launcher.shot('06-game-loading');
+    await launcher.shot('07-game-loading');
     // Past the commit (20), short of the load event, in whole percentages.
     const percent = part?.shown === true && !part.running ? part.percent : NaN;
     expect(percent).toBeGreaterThanOrEqual(20);
@@ -203,7 +222,7 @@ runs('first start', () => {
   test("the game page shows the player's nickname and gets a token of the game", async () => {
     await launcher.showsPageText('#player', 'Анна');
     await launcher.showsPageText('#token', 'токен получен, ещё 300 с');
-    await launcher.shot('07-game');
+    await launcher.shot('08-game');
 
     const reply = (await getToken(launcher.page)) as { token: string };
     expect(reply).toEqual({
@@ -242,7 +261,7 @@ runs('first start', () => {
       'Демо-игра для лаунчера Ruvo: ловите звёзды платформой.',
     );
     await launcher.pageLoaded();
-    await launcher.shot('08-about-page');
+    await launcher.shot('09-about-page');
 
     await launcher.page.evaluate(() => (location.href = 'about:blank'));
     await launcher.page.waitForURL('about:blank', { timeout: WAIT_MS });
@@ -255,11 +274,11 @@ runs('first start', () => {
   test('an outside link goes to the browser, and the game page stays', async () => {
     await launcher.page.evaluate(() => ((window as { stays?: boolean }).stays = true));
     await launcher.page.locator('#outside-link').click();
-    expect(await world.opened.nth(1)).toBe('https://example.com/');
+    expect(await world.opened.nth(2)).toBe('https://example.com/');
     await launcher.ui.settled();
     expect(launcher.page.url()).toBe(gameUrl.href);
     expect(await launcher.page.evaluate(() => (window as { stays?: boolean }).stays)).toBe(true);
-    await launcher.shot('09-outside-link-stays');
+    await launcher.shot('10-outside-link-stays');
   });
 
   test('a page on another port of 127.0.0.1 loads, and its token requests are refused', async () => {
@@ -271,7 +290,7 @@ runs('first start', () => {
       await launcher.showsPageText('#bridge', refused);
       await launcher.showsPageText('#direct', refused);
       expect(await getToken(launcher.page)).toEqual({ ok: false, error: 'forbidden' });
-      await launcher.shot('10-other-port-forbidden');
+      await launcher.shot('11-other-port-forbidden');
     } finally {
       await other.close();
     }
@@ -292,9 +311,9 @@ runs('restarts on the same profile', () => {
     await launcher.showsPageText('#player', 'Анна');
     expect(world.service.admin.requests(VERSION_PATH)).toHaveLength(1);
     expect(grants()).toEqual(['refresh_token']);
-    expect(world.opened.urls).toHaveLength(2);
+    expect(world.opened.urls).toHaveLength(3);
     await launcher.pageLoaded();
-    await launcher.shot('11-restored-game');
+    await launcher.shot('12-restored-game');
   });
 
   test('a fresh token, asked for twice, is the same token and costs no further request', async () => {
@@ -320,7 +339,7 @@ runs('restarts on the same profile', () => {
     await launcher.showsPageText('#player', 'Гость');
     expect(await getToken(launcher.page)).toEqual({ ok: false, error: 'banned' });
     await launcher.pageLoaded();
-    await launcher.shot('12-game-banned');
+    await launcher.shot('13-game-banned');
     await launcher.close();
   });
 
@@ -336,7 +355,7 @@ runs('restarts on the same profile', () => {
     ]);
     const retry = launcher.page.getByRole('button', { name: 'Повторить', exact: true });
     expect(await retry.isEnabled()).toBe(true);
-    await launcher.shot('13-error-banned');
+    await launcher.shot('14-error-banned');
   });
 
   test('a retry runs the boot again: the same line while the ban lasts', async () => {
@@ -357,7 +376,7 @@ runs('restarts on the same profile', () => {
     expect((await launcher.showsGamePage()).href).toBe(gameUrl.href);
     await launcher.showsPageText('#player', 'Анна');
     await launcher.pageLoaded();
-    await launcher.shot('14-game-after-retry');
+    await launcher.shot('15-game-after-retry');
     await launcher.close();
   });
 });

@@ -156,9 +156,15 @@ export class World {
 
   /**
    * The player in their browser: the service's sign-in page at `url`, a development
-   * player, "allow". Resolves with the return link the service sends the browser to.
+   * player, then "allow" or "deny". Resolves with the return link the service sends the
+   * browser to.
    */
-  async allowSignIn(url: string, player: number, shot?: string): Promise<string> {
+  async answerSignIn(
+    url: string,
+    decision: 'allow' | 'deny',
+    player = 101,
+    shot?: string,
+  ): Promise<string> {
     const context = await this.browser.newContext({ ignoreHTTPSErrors: true });
     try {
       const page = await context.newPage();
@@ -170,7 +176,7 @@ export class World {
           (response) => response.request().method() === 'POST' && response.status() === 303,
         ),
         // The click's own wait can fail: the browser is sent on to a scheme it cannot open.
-        page.click('button[value=allow]').catch(() => undefined),
+        page.click(`button[value=${decision}]`).catch(() => undefined),
       ]);
       return redirect.headers().location ?? '';
     } finally {

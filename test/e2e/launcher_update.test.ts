@@ -117,7 +117,7 @@ describe.skipIf(!existsSync(CHROMIUM))('update from a bundle without its configu
     world.service.admin.setLifetimes({ accessSeconds: 30 });
     world.service.admin.fault({ kind: 'no_refresh_token' });
     await launcher.page.getByRole('button', { name: 'Войти', exact: true }).click();
-    const link = await world.allowSignIn(await world.opened.nth(0), 102);
+    const link = await world.answerSignIn(await world.opened.nth(0), 'allow', 102);
     await launcher.handOver(link);
     await launcher.showsGamePage();
     await launcher.showsPageText('#release', 'release 2');
