@@ -59,6 +59,7 @@ let launcher: Launcher;
 let gameUrl: URL;
 
 beforeAll(async () => {
+  if (!existsSync(CHROMIUM)) return;
   world = await World.create();
   profile = await world.profileDir('player');
   assets = await world.assetsDir('bundle');

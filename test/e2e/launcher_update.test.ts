@@ -36,6 +36,7 @@ const sendRest = gate();
 const stalled = gate();
 
 beforeAll(async () => {
+  if (!existsSync(CHROMIUM)) return;
   world = await World.create();
   assets = await world.assetsDir('bundle', false);
   archive = await archiveFrom(join(ROOT, 'build', 'release2.zip'));
