@@ -14,7 +14,7 @@ const USAGE = `Usage:
       default game from assets/ruvo_client.json, else 1:demo)
   npx tsx service/cli.ts admin COMMAND [name=value ...] [--data DIR]
       ban user_id=101 [app_id=1] | unban user_id=101 | lifetimes access_seconds=60
-      fault kind=no_answer|slow|html|empty|json_array|error_ok [count=2] [delay_ms=5000]
+      fault kind=no_answer|slow|html|empty|json_array|error_ok|no_refresh_token [count=2] [delay_ms=5000]
       clear_faults | requests
       publish app_id=1 release_no=2 path=DIR_OR_ZIP [bytes=N] [redirects=N]
           [declare_length=false] [head_delay_ms=N] [break_after=N] [status=N] [not_zip=true]

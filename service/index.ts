@@ -32,6 +32,7 @@ export const FAULT_KINDS = [
   'empty',
   'json_array',
   'error_ok',
+  'no_refresh_token',
 ] as const;
 export type FaultKind = (typeof FAULT_KINDS)[number];
 
@@ -268,7 +269,11 @@ function serviceRouter(
     const fault = faultFor(TOKEN_PATH);
     // A slow or mislabelled answer comes from the service itself; the other faults stand
     // for a gateway in front of it, so the request never reaches the accounts.
-    const reaches = fault === undefined || fault.kind === 'slow' || fault.kind === 'error_ok';
+    const reaches =
+      fault === undefined ||
+      fault.kind === 'slow' ||
+      fault.kind === 'error_ok' ||
+      fault.kind === 'no_refresh_token';
     const type = exchange.request.headers['content-type'] ?? '';
     const answer: TokenAnswer = !reaches
       ? { status: 0, body: {} }
@@ -316,6 +321,13 @@ async function answerWithFault(
       return sendJson(response, 200, []);
     case 'error_ok':
       return sendJson(response, 500, answer.body);
+    case 'no_refresh_token': {
+      // A service that grants no refresh token: the player stays signed in only as long
+      // as the access token lasts.
+      const body = { ...answer.body };
+      delete body.refresh_token;
+      return sendJson(response, answer.status, body);
+    }
   }
 }
 

@@ -18,6 +18,8 @@ export interface Delivery {
   readonly headDelayMs?: number;
   /** Awaited after the head, before the body (a slow body). */
   readonly beforeBody?: () => Promise<void>;
+  /** Awaited before each write of the body, given the bytes sent so far (a body that stalls). */
+  readonly beforeChunk?: (sent: number) => Promise<void>;
   /** Drop the connection after this many body bytes. */
   readonly breakAfter?: number;
   /** Answer with this status and a short text body instead of the archive. */
@@ -145,6 +147,7 @@ async function writeBody(
       response.destroy();
       return;
     }
+    await delivery.beforeChunk?.(at);
     const chunk = body.subarray(at, Math.min(at + size, body.length, stop));
     if (!response.write(chunk)) await new Promise((resolve) => response.once('drain', resolve));
   }

@@ -243,6 +243,33 @@ describe('update against the service', () => {
     expect(await pending).toBe(true);
   });
 
+  test('a body that stalls half way has reported exactly the half received', async () => {
+    const length = archive(13).length;
+    const half = Math.ceil(length / 2);
+    let resume = (): void => undefined;
+    let stalled = (): void => undefined;
+    const atHalf = new Promise<void>((resolve) => (stalled = resolve));
+    publish13({
+      chunkSize: half,
+      beforeChunk: (sent) =>
+        sent === 0
+          ? Promise.resolve()
+          : new Promise((resolve) => {
+              resume = resolve;
+              stalled();
+            }),
+    });
+    const setup = await installed12();
+    const version = new RemoteVersion(13, 0, `${service.origin}/releases/12/13.zip`);
+    const fractions: number[] = [];
+    const pending = setup.gameFiles.update(version, (f) => fractions.push(f));
+    await atHalf;
+    await expect.poll(() => fractions.at(-1)).toBe(half / length);
+    resume();
+    expect(await pending).toBe(true);
+    expect(fractions.at(-1)).toBe(1);
+  });
+
   test.each<[string, Delivery, string?]>([
     ['a body that breaks off', { breakAfter: 100_000 }],
     ['status 500', { status: 500 }],

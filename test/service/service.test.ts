@@ -316,7 +316,7 @@ describe('faults', () => {
       );
   };
 
-  test.each<{ kind: FaultKind; status: number; type: string; text: RegExp }>([
+  test.each<{ kind: FaultKind; status: number; type: string; text: RegExp; spent?: true }>([
     { kind: 'html', status: 502, type: 'text/html', text: /<h1>502 Bad Gateway<\/h1>/ },
     { kind: 'empty', status: 200, type: 'application/json', text: /^$/ },
     { kind: 'json_array', status: 200, type: 'application/json', text: /^\[\]$/ },
@@ -325,8 +325,16 @@ describe('faults', () => {
       status: 500,
       type: 'application/json',
       text: /^\{"ok":true,"access_token"/,
+      spent: true,
     },
-  ])('$kind', async ({ kind, status, type, text }) => {
+    {
+      kind: 'no_refresh_token',
+      status: 200,
+      type: 'application/json',
+      text: /^\{"ok":true,"access_token":"[\w-]+","expires_in":\d+,"user":\{[^}]*\}\}$/,
+      spent: true,
+    },
+  ])('$kind', async ({ kind, status, type, text, spent }) => {
     const send = await refreshAfterSignIn();
     service.admin.fault({ kind });
     const answer = await send();
@@ -334,8 +342,8 @@ describe('faults', () => {
     expect(answer.headers['content-type']).toBe(type);
     expect(answer.text).toMatch(text);
     // One request only. A gateway fault never reached the accounts, so the token is
-    // still good; after error_ok it was spent and its reuse is refused.
-    expect((await send()).status).toBe(kind === 'error_ok' ? 400 : 200);
+    // still good; a fault of the service's own answer spent it, and its reuse is refused.
+    expect((await send()).status).toBe(spent ? 400 : 200);
   });
 
   test('no_answer holds the request until the service closes', async () => {
