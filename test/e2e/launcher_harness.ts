@@ -188,7 +188,7 @@ export class World {
     await this.browser.close();
     await this.opened.stop();
     await this.service.close();
-    await rm(this.work, { recursive: true, force: true });
+    await rm(this.work, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
 

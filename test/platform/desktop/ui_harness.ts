@@ -85,7 +85,8 @@ export async function startUi(
     async close() {
       await ui.close();
       await run.catch(() => undefined);
-      await rm(profile, { recursive: true, force: true });
+      // A killed Chromium may still be writing its profile for a moment.
+      await rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
 }
