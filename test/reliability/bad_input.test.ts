@@ -1,5 +1,6 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { connect } from 'node:net';
+import { createServer } from 'node:http';
+import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -439,6 +440,11 @@ describe('version answers and download addresses', () => {
       answer: json({ release_no: 13, web: { url } }, 200, 'text/html'),
       outcome: new RemoteVersion(13, 0, url),
     },
+    {
+      name: 'an answer past 1 MiB',
+      answer: json({ release_no: 13, web: { url }, pad: 'x'.repeat(1_100_000) }),
+      outcome: undefined,
+    },
   ];
 
   test.each(rows)('$name', async ({ answer, outcome }) => {
@@ -448,6 +454,33 @@ describe('version answers and download addresses', () => {
     const files = new GameFiles(config, { httpClient: http, clock: new FakeClock() });
     expect(await files.checkRemote()).toEqual(outcome);
     expect(canned.received.map((r) => r.url)).toEqual(['/studio/v1/games/7/version']);
+  });
+
+  test('an endless answer ends by its size, long before the time limit', async () => {
+    count('version answers');
+    const chunk = Buffer.alloc(64 * 1024, 0x20);
+    let sent = 0;
+    const endless = createServer((_request, response) => {
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.write('{"release_no":13,"pad":"');
+      const pump = (): void => {
+        while (!response.destroyed && response.write(chunk)) sent += chunk.length;
+      };
+      response.on('drain', pump);
+      pump();
+    });
+    await new Promise<void>((resolve) => endless.listen(0, '127.0.0.1', resolve));
+    try {
+      const site = `http://127.0.0.1:${(endless.address() as AddressInfo).port}`;
+      const config = ClientConfig._parse(JSON.stringify({ app_id: 7, site }));
+      // The clock never moves: only the size can end the exchange.
+      const files = new GameFiles(config, { httpClient: http, clock: new FakeClock() });
+      expect(await files.checkRemote()).toBeUndefined();
+      expect(sent).toBeLessThan(64 * 1024 * 1024);
+    } finally {
+      endless.closeAllConnections();
+      endless.close();
+    }
   });
 
   test.each(['', 'http://127.0.0.1:1/13.zip', 'ftp://127.0.0.1/13.zip', 'not a url', 'https://'])(
