@@ -55,6 +55,13 @@ function refused(name: string, bytes: Buffer, message: RegExp): HostileArchive {
   return { name, bytes, expect: { refused: message } };
 }
 
+function manyFiles(count: number): { name: string; content: string }[] {
+  return Array.from({ length: count }, (_, i) => ({
+    name: `many/${i % 64}/${i}.txt`,
+    content: 'm',
+  }));
+}
+
 /** How a content past 1 KiB is compared: by its SHA-256. */
 export function digest(bytes: Buffer): string {
   return `sha256:${createHash('sha256').update(bytes).digest('hex')}`;
@@ -152,6 +159,17 @@ export function hostileCorpus(scale = 1): HostileArchive[] {
       {},
     ),
 
+    archive(
+      'different names for one path: written in order, the last stays',
+      [
+        index,
+        { name: 'a/b.txt', content: 'first' },
+        { name: 'a//b.txt', content: 'second' },
+        { name: './a/./b.txt', content: 'third' },
+      ],
+      { 'a/b.txt': 'third' },
+    ),
+
     // Unix links become plain files holding their text: nothing is ever followed.
     archive(
       'links to outside become plain files',
@@ -245,6 +263,13 @@ export function hostileCorpus(scale = 1): HostileArchive[] {
       'compressed size beyond the end of the archive',
       patched(plain, (copy) => copy.writeUInt32LE(0x7fffffff, centralAt + 20)),
       /ZIP archive|overlap|central directory/,
+    ),
+
+    // As many entries as a ZIP without its 64-bit extension can hold.
+    archive(
+      'the most entries a plain ZIP holds',
+      [index, ...manyFiles(scale > 1 ? 0xffff - 1 : 500)],
+      Object.fromEntries(manyFiles(scale > 1 ? 0xffff - 1 : 500).map((e) => [e.name, 'm'])),
     ),
 
     // Broken structure.
