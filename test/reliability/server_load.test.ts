@@ -33,9 +33,16 @@ const asset = randomBytes(64 * 1024);
 let big: Buffer;
 const marker = Buffer.from('the last twenty byte');
 let goodRequests = 0;
+let firstFds = 0;
 let goodErrors = 0;
 
-const openFds = (): number => readdirSync('/proc/self/fd').length;
+const fdFigures: Record<string, number> = {};
+let peakFds = 0;
+const openFds = (): number => {
+  const count = readdirSync('/proc/self/fd').length;
+  peakFds = Math.max(peakFds, count);
+  return count;
+};
 
 /** The descriptor count once closes in progress have landed (bounded wait, no assertion on time). */
 async function fdsSettledTo(expected: number): Promise<number> {
@@ -45,6 +52,14 @@ async function fdsSettledTo(expected: number): Promise<number> {
     count = openFds();
   }
   return count;
+}
+
+/** The descriptor count is back where it was; the highest count of the file is kept. */
+async function expectNoLeak(before: number): Promise<void> {
+  const after = await fdsSettledTo(before);
+  fdFigures.most_descriptors_open = Math.max(fdFigures.most_descriptors_open ?? 0, peakFds);
+  fdFigures.descriptors_left_over = Math.max(fdFigures.descriptors_left_over ?? 0, after - before);
+  expect(after).toBeLessThanOrEqual(before);
 }
 
 /** Bytes this process has read through read(2) and friends so far. */
@@ -134,21 +149,31 @@ beforeAll(async () => {
     preferences: new MemoryPreferences(),
   });
   origin = await server.start(root);
+  firstFds = openFds();
 });
 
 afterAll(async () => {
   await server.stop();
+  await fdsSettledTo(firstFds);
   await rm(root, { recursive: true, force: true });
   await record('server_load', {
     concurrent_keep_alive_connections: CONNECTIONS,
     good_requests: goodRequests,
     good_request_errors: goodErrors,
+    descriptors_before_the_first_test: firstFds,
+    descriptors_after_the_last_stop: openFds(),
+    ...fdFigures,
   });
 });
 
 describe('load', () => {
   test('concurrent keep-alive connections, each used again and again, all answered right', async () => {
-    const agent = new Agent({ keepAlive: true, maxSockets: CONNECTIONS });
+    // Every connection stays in the pool between rounds (by default only 256 do).
+    const agent = new Agent({
+      keepAlive: true,
+      maxSockets: CONNECTIONS,
+      maxFreeSockets: CONNECTIONS,
+    });
     const ports = new Set<number>();
     const before = openFds();
     for (let round = 0; round < ROUNDS; round++) {
@@ -160,14 +185,19 @@ describe('load', () => {
         ),
       );
       for (const reply of replies) if (reply !== undefined) ports.add(reply.localPort);
+      // Every connection is open and idle in the pool now: the most descriptors of the test.
+      openFds();
     }
     // Every connection stayed open and was reused: no more sockets than the pool holds.
     expect(ports.size).toBe(CONNECTIONS);
     expect(goodErrors).toBe(0);
     agent.destroy();
     // Each connection holds two descriptors here (client and server end); all go again.
-    expect(await fdsSettledTo(before)).toBeLessThanOrEqual(before);
-    await record('server_load', { requests_on_kept_connections: CONNECTIONS * ROUNDS });
+    await expectNoLeak(before);
+    await record('server_load', {
+      requests_on_kept_connections: CONNECTIONS * ROUNDS,
+      distinct_connections: ports.size,
+    });
   });
 
   test('memory stays flat over many requests', async () => {
@@ -215,10 +245,11 @@ describe('faults', () => {
     // They all stopped reading after a first chunk; the others are served meanwhile.
     for (let i = 0; i < 20; i++) await expectGood('/asset.bin', asset);
     const held = process.memoryUsage();
+    openFds();
     const ends = await Promise.all(readers.map((reader) => reader.resume()));
     for (const end of ends) expect(end.ended === 'complete' && end.body.equals(big)).toBe(true);
     expect(goodErrors).toBe(0);
-    expect(await fdsSettledTo(before)).toBeLessThanOrEqual(before);
+    await expectNoLeak(before);
     await record('server_load', {
       slow_readers: SLOW_READERS,
       slow_reader_file_mib: mib(BIG),
@@ -234,7 +265,7 @@ describe('faults', () => {
         i % 3 === 0 ? dropMidResponse('/big.bin') : i % 3 === 1 ? dropMidRequest() : dropMidHead(),
       ),
     );
-    expect(await fdsSettledTo(before)).toBeLessThanOrEqual(before);
+    await expectNoLeak(before);
     await expectGood('/big.bin', big);
     expect(goodErrors).toBe(0);
     await record('server_load', { dropped_clients: DROPPED });
@@ -274,11 +305,12 @@ describe('faults', () => {
     const readers = await Promise.all(
       Array.from({ length: IN_FLIGHT }, () => slowReader('/stream.bin')),
     );
+    openFds();
     await server.stop();
     // A paused client notices the hang-up only once it reads on.
     const ends = await Promise.all(readers.map((reader) => reader.resume()));
     expect(ends.every((end) => end.ended === 'cut short')).toBe(true);
-    expect(await fdsSettledTo(before)).toBeLessThanOrEqual(before);
+    await expectNoLeak(before);
     origin = await server.start(root);
     await expectGood('/', small);
     expect(goodErrors).toBe(0);
