@@ -32,6 +32,8 @@ const VERSION_LIMIT_MS = 10_000;
 /** How long a download may wait for its response head; the body may take as long as it takes. */
 const HEAD_LIMIT_MS = 300_000;
 const MAX_REDIRECTS = 5;
+/** A version answer is a few dozen bytes; past this it is no version answer. */
+const MAX_VERSION_BYTES = 1024 * 1024;
 /** A declared length up to this is allocated at once; beyond it the chunks are joined. */
 const MAX_PREALLOCATION = 2 ** 31;
 
@@ -108,7 +110,7 @@ export class GameFiles {
           });
           if (response.status !== 200) return undefined;
           const type = response.headers.get('content-type');
-          return _decodeVersionBody(await readAll(response.body), type);
+          return _decodeVersionBody(await readAll(response.body, MAX_VERSION_BYTES), type);
         })();
         const text = await within(this.#services.clock, VERSION_LIMIT_MS, exchange);
         return text === undefined ? undefined : _parseVersion(text);
@@ -309,9 +311,15 @@ async function within<T>(clock: Clock, ms: number, work: Promise<T>): Promise<T 
   }
 }
 
-async function readAll(body: AsyncIterable<Uint8Array>): Promise<Uint8Array> {
+/** The whole body; fails as soon as it passes `limit` bytes, so an endless one ends too. */
+async function readAll(body: AsyncIterable<Uint8Array>, limit: number): Promise<Uint8Array> {
   const chunks: Uint8Array[] = [];
-  for await (const chunk of body) chunks.push(chunk);
+  let length = 0;
+  for await (const chunk of body) {
+    length += chunk.byteLength;
+    if (length > limit) throw new Error(`version answer is longer than ${limit} bytes`);
+    chunks.push(chunk);
+  }
   return join(chunks);
 }
 

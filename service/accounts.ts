@@ -143,6 +143,14 @@ export class Accounts {
     return info !== undefined && this.#now() < info.expiresAt ? info : undefined;
   }
 
+  /**
+   * Every code, access token and refresh token handed out and still remembered: tests
+   * search what the launcher leaves behind for them.
+   */
+  issuedSecrets(): string[] {
+    return [...this.#codes.keys(), ...this.#accessTokens.keys(), ...this.#refreshTokens.keys()];
+  }
+
   /** Checks the authorization request; a valid one waits for the player's decision. */
   authorize(query: Pairs): AuthorizeOutcome {
     this.#forgetExpired();

@@ -110,6 +110,11 @@ class NodeResponse implements HttpServerResponse {
   }
 
   async send(body: AsyncIterable<Uint8Array>): Promise<void> {
+    if (this.#res.req.method === 'HEAD') {
+      // Node drops a HEAD body unsent; reading it anyway would read the whole file for nothing.
+      await discard(body);
+      return;
+    }
     try {
       const source = body instanceof Readable ? body : Readable.from(body, { objectMode: false });
       await pipeline(source, this.#res, { end: false });
@@ -132,4 +137,13 @@ class NodeResponse implements HttpServerResponse {
       res.end(resolve);
     });
   }
+}
+
+/** Lets go of a body that is not sent: an opened file is closed, nothing is read. */
+async function discard(body: AsyncIterable<Uint8Array>): Promise<void> {
+  if (body instanceof Readable) {
+    body.destroy();
+    return;
+  }
+  await body[Symbol.asyncIterator]().return?.();
 }
