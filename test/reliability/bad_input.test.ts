@@ -15,8 +15,8 @@ import { BUILT_IN_API_BASE, BUILT_IN_SITE, ClientConfig } from '../../ruvo_game/
 import { GameFiles, RemoteVersion } from '../../ruvo_game/game_files.ts';
 import { _GateScreenState, _Stage, TEXTS } from '../../ruvo_game/gate_screen.ts';
 import { GameServer } from '../../ruvo_game/local_server.ts';
-import { rawRequest } from '../helpers/http.ts';
-import { MemoryPreferences } from '../helpers/memory_preferences.ts';
+import { rawRequest } from '../support/http.ts';
+import { MemoryPreferences } from '../support/memory_preferences.ts';
 import { CannedServer, type CannedAnswer } from '../support/canned_server.ts';
 import { FakeClock } from '../support/fake_clock.ts';
 import { MemorySecrets } from '../support/memory_secrets.ts';

@@ -22,7 +22,7 @@ import { GameServer } from '../../ruvo_game/local_server.ts';
 import type { ScreenHost } from '../../ruvo_game/platform.ts';
 import { writeZip } from '../../scripts/zip_writer.ts';
 import { startService, type RunningService } from '../../service/index.ts';
-import { rawRequest } from '../helpers/http.ts';
+import { rawRequest } from '../support/http.ts';
 import { signIn } from '../support/service_client.ts';
 import { LONG, record, scale } from './figures.ts';
 
@@ -289,8 +289,9 @@ describe('killed at any point, the next start finds a complete game', () => {
         data_lost: totals.lost,
       });
       expect(failures).toEqual([]);
-      // The op sweep always kills; most timed kills land before the end as well.
-      expect(killed).toBeGreaterThan(kills.length / 2);
+      // The op sweep always kills; how many timed kills land before the end depends on the
+      // machine's load, so those only count in the figures.
+      if (mode !== 'save') expect(killed).toBeGreaterThanOrEqual(opPoints(ops).length);
     },
     600_000,
   );

@@ -12,7 +12,7 @@ import { DesktopFiles } from '../../platform/desktop/files.ts';
 import { DesktopZipReader } from '../../platform/desktop/zip.ts';
 import { ClientConfig } from '../../ruvo_game/client_config.ts';
 import { GameFiles } from '../../ruvo_game/game_files.ts';
-import { layout, tempDir } from '../helpers/temp.ts';
+import { layout, tempDir } from '../support/temp.ts';
 import { LONG, mib, record } from './figures.ts';
 import { ESCAPE_TARGET, digest, hostileCorpus, type HostileArchive } from './hostile_zips.ts';
 

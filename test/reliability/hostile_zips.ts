@@ -10,7 +10,7 @@ import { pathToFileURL } from 'node:url';
 import { createHash } from 'node:crypto';
 import { deflateRawSync } from 'node:zlib';
 
-import { rawZip, type RawEntry } from '../helpers/zip.ts';
+import { rawZip, type RawEntry } from '../support/zip.ts';
 
 export interface HostileArchive {
   readonly name: string;

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { DesktopFiles } from '../../platform/desktop/files.ts';
 import { DesktopHttpServer } from '../../platform/desktop/http_server.ts';
 import { GameServer } from '../../ruvo_game/local_server.ts';
-import { MemoryPreferences } from '../helpers/memory_preferences.ts';
+import { MemoryPreferences } from '../support/memory_preferences.ts';
 import { LONG, mib, record, scale } from './figures.ts';
 
 const CONNECTIONS = scale(200, 1_000);
