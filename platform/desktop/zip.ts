@@ -23,7 +23,7 @@ const UNIX_SYMLINK = 0o120000;
  * piece, with no joining of small chunks; a larger claimed size grows in pieces of this
  * size, so a false claim cannot make it allocate much up front.
  */
-const MAX_INFLATE_CHUNK = 16 * 1024 * 1024;
+const MAX_INFLATE_CHUNK = 64 * 1024 * 1024;
 
 /**
  * The largest bzip2 entry the WebAssembly decoder takes. It needs the whole output in its
