@@ -26,13 +26,15 @@ interface Measured {
   readonly peakRssKiB: number;
 }
 
-type Side = 'launcher' | 'curl';
+/** curl into /dev/null, as the goal names it, and into memory (a tmpfs file), as the launcher keeps it. */
+type Side = 'launcher' | 'curl' | 'curl-memory';
 
 export async function downloadCase(options: DownloadOptions): Promise<Row> {
   const { fixture, cores } = options;
   const archiveBytes = (await stat(fixture.zip)).size;
   options.say(`download the ${figure(archiveBytes / MiB)} MiB archive over https on loopback`);
   const dataDir = await mkdtemp(join(tmpdir(), 'ruvo-bench-service-'));
+  const inMemory = `/dev/shm/ruvo-bench-download-${process.pid}.zip`;
   const service = await startChild('taskset', [
     '-c',
     cores.server,
@@ -52,13 +54,15 @@ export async function downloadCase(options: DownloadOptions): Promise<Row> {
       const measured =
         side === 'launcher'
           ? await launcherOnce(options, origin, caFile)
-          : await curlOnce(options, caFile, url);
+          : await curlOnce(options, caFile, url, side === 'curl' ? '/dev/null' : inMemory);
+      // The copy in memory goes before the next run, so that each run fills fresh pages.
+      if (side === 'curl-memory') await rm(inMemory, { force: true });
       if (measured.bytes !== archiveBytes) {
         throw new Error(`${side} received ${measured.bytes} of ${archiveBytes} bytes`);
       }
       return measured;
     };
-    const sides: Side[] = ['launcher', 'curl'];
+    const sides: Side[] = ['launcher', 'curl', 'curl-memory'];
     for (const side of sides) await once(side);
     const runs = new Map<Side, Measured[]>(sides.map((side) => [side, []]));
     const rounds = Math.max(5, options.rounds);
@@ -75,18 +79,26 @@ export async function downloadCase(options: DownloadOptions): Promise<Row> {
       launcher:
         `update's download: ${spread(speed('launcher'), 'MiB/s')}, peak RSS ${spread(rss('launcher'), 'MiB')}; ` +
         `Node's start-up apart: ${spread(start, 'ms')}`,
-      anchors: [`curl: ${spread(speed('curl'), 'MiB/s')}, peak RSS ${spread(rss('curl'), 'MiB')}`],
-      ratios: [`${ratio(speed('launcher'), speed('curl'))} curl`],
+      anchors: [
+        `curl -o /dev/null: ${spread(speed('curl'), 'MiB/s')}, peak RSS ${spread(rss('curl'), 'MiB')}`,
+        `curl -o /dev/shm/… (into memory): ${spread(speed('curl-memory'), 'MiB/s')}`,
+      ],
+      ratios: [
+        `${ratio(speed('launcher'), speed('curl'))} curl -o /dev/null`,
+        `${ratio(speed('launcher'), speed('curl-memory'))} curl into memory`,
+      ],
       goal: `throughput ≥ 0.5 × curl; peak RSS ≤ 2.2 × archive (${figure(rssLimit)} MiB)`,
       met:
         speed('launcher').median >= 0.5 * speed('curl').median && rss('launcher').max <= rssLimit,
       commands: [
         `taskset -c ${cores.client} /usr/bin/time -v curl --silent --cacert CA -o /dev/null -w '%{time_total} %{size_download} %{http_code}' ${url.replace(origin, 'https://127.0.0.1:PORT')}`,
+        `  (and the same with -o /dev/shm/ruvo-bench-download-PID.zip, removed after each run)`,
         `taskset -c ${cores.client} /usr/bin/time -v node ${options.downloadScript} fetch https://127.0.0.1:PORT CA`,
         `hyperfine -N --warmup 3 --runs 20 'node -e 0'`,
       ],
     };
   } finally {
+    await rm(inMemory, { force: true });
     await service.stop();
     await rm(dataDir, { recursive: true, force: true });
   }
@@ -107,13 +119,18 @@ async function launcherOnce(
   return { ms: inside.ms, bytes: inside.bytes, peakRssKiB: ran.peakRssKiB };
 }
 
-async function curlOnce(options: DownloadOptions, caFile: string, url: string): Promise<Measured> {
+async function curlOnce(
+  options: DownloadOptions,
+  caFile: string,
+  url: string,
+  output: string,
+): Promise<Measured> {
   const ran = await runMeasured(options.cores.client, 'curl', [
     '--silent',
     '--cacert',
     caFile,
     '-o',
-    '/dev/null',
+    output,
     '-w',
     '%{time_total} %{size_download} %{http_code}',
     url,
