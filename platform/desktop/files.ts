@@ -16,6 +16,14 @@ export function defaultAppSupportDir(
   return join(base, 'ruvo-game');
 }
 
+/** The largest piece a file is written in at once. */
+const WRITE_PIECE = 4 * 1024 * 1024;
+
+/** One turn of the event loop: timers and I/O that waited run first. */
+function turn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
 /** The largest piece a file region is read in. */
 export const REGION_CHUNK = 1024 * 1024;
 
@@ -105,12 +113,16 @@ export class DesktopFiles implements Files {
     const fd = openSync(path, constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC);
     try {
       let offset = 0;
-      while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
+      while (offset < bytes.length) {
+        offset += writeSync(fd, bytes, offset, Math.min(WRITE_PIECE, bytes.length - offset));
+        // A large file lets timers and connections in between its pieces, as a run of
+        // small files (an unpacking) does between files.
+        await turn();
+      }
     } finally {
       closeSync(fd);
     }
-    // A run of writes (an unpacking) lets timers and connections in between files.
-    await new Promise((resolve) => setImmediate(resolve));
+    if (bytes.length === 0) await turn();
   }
 
   readRegion(path: string, start: number, endExclusive: number): AsyncIterable<Uint8Array> {

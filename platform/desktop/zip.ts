@@ -1,5 +1,6 @@
 import { constants as bufferConstants } from 'node:buffer';
-import { crc32, inflateRawSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { crc32, inflateRaw, inflateRawSync } from 'node:zlib';
 
 import Bzip2 from '@foxglove/wasm-bz2';
 import Bunzip from 'seek-bzip';
@@ -24,6 +25,14 @@ const UNIX_SYMLINK = 0o120000;
  * size, so a false claim cannot make it allocate much up front.
  */
 const MAX_INFLATE_CHUNK = 64 * 1024 * 1024;
+
+/**
+ * Entries from this size on inflate in libuv's thread pool: one trip there costs nothing
+ * next to megabytes of work, and the event loop stays free meanwhile.
+ */
+const THREAD_POOL_INFLATE_FROM = 1024 * 1024;
+
+const inflateRawInPool = promisify(inflateRaw);
 
 /**
  * The largest bzip2 entry the WebAssembly decoder takes. It needs the whole output in its
@@ -225,17 +234,19 @@ async function decompress(
 }
 
 /**
- * Inflates, stopping as soon as the output passes the declared size. Synchronous: one
- * entry's data in memory inflates in a few milliseconds, far less than a trip through
- * the thread pool costs for the small entries that make up most of a game.
+ * Inflates, stopping as soon as the output passes the declared size. Small entries, most
+ * of a game, inflate synchronously, in far less time than a trip through the thread pool
+ * would add; large ones in the pool (see {@link THREAD_POOL_INFLATE_FROM}).
  */
-function inflateAtMost(raw: Buffer, declared: number): Uint8Array {
+async function inflateAtMost(raw: Buffer, declared: number): Promise<Uint8Array> {
   // One byte past the declared size is enough to tell "too long" from "exact".
   const limit = Math.min(declared + 1, bufferConstants.MAX_LENGTH);
   // zlib refuses chunks under 64 bytes.
   const chunkSize = Math.max(64, Math.min(limit, MAX_INFLATE_CHUNK));
+  const options = { maxOutputLength: limit, chunkSize };
   try {
-    return inflateRawSync(raw, { maxOutputLength: limit, chunkSize });
+    if (declared >= THREAD_POOL_INFLATE_FROM) return await inflateRawInPool(raw, options);
+    return inflateRawSync(raw, options);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') {
       throw new Error(`it inflates to more than the declared ${declared} bytes`, { cause: error });
