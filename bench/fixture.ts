@@ -1,10 +1,11 @@
 /**
  * A synthetic game shaped like a real HTML5 game, made the same way every time:
- * 1,500 files, about 120 MiB in 75 folders, and its ZIP archives.
+ * 1,500 files, about 120 MiB in 75 folders, and its ZIP archives. Beside the game's
+ * files, a 4 KiB and a 10 MiB file for the serving cases (in no archive).
  */
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 
@@ -14,13 +15,23 @@ export interface Fixture {
   readonly dir: string;
   readonly zip: string;
   readonly zipBzip2: string;
+  /** The game's files, relative to `dir`, "index.html" among them. */
   readonly files: readonly string[];
+  /** Their total size. */
+  readonly bytes: number;
   readonly bigFile: string;
   readonly smallFile: string;
 }
 
 const MiB = 1024 * 1024;
 const KiB = 1024;
+
+/** Changed whenever the shape changes, so that an older fixture is made anew. */
+const SHAPE = 'game-v2: 1500 files, 66 leaf folders';
+const SMALL_FILES = 1481;
+const SMALL_FILE = 'small4k.bin';
+const BIG_FILE = 'big10m.bin';
+const LEAF_FOLDERS = 66;
 
 /** xorshift32: small, fast and the same on every machine. */
 function random(seed: number): () => number {
@@ -69,10 +80,10 @@ export async function makeFixture(base: string): Promise<Fixture> {
   const files: string[] = [];
   const plan: { path: string; make: () => Buffer }[] = [];
   const folders = Array.from(
-    { length: 74 },
+    { length: LEAF_FOLDERS },
     (_, i) => `assets/${['img', 'js', 'data', 'lang', 'ui'][i % 5]}/${i}`,
   );
-  for (let i = 0; i < 1481; i++) {
+  for (let i = 0; i < SMALL_FILES; i++) {
     const folder = folders[i % folders.length] ?? 'assets';
     const size = Math.floor(1 * KiB + next() * 49 * KiB);
     const kind = i % 4;
@@ -103,21 +114,28 @@ export async function makeFixture(base: string): Promise<Fixture> {
   plan.push({ path: 'index.html', make: () => Buffer.from(loaderPage(plan.map((p) => p.path))) });
   for (const entry of plan) files.push(entry.path);
 
-  if (!existsSync(join(dir, 'index.html'))) {
+  const stamp = join(base, 'fixture.json');
+  const shape = existsSync(stamp)
+    ? (JSON.parse(await readFile(stamp, 'utf8')) as { shape?: string })
+    : {};
+  if (shape.shape !== SHAPE) {
     await rm(dir, { recursive: true, force: true });
+    await rm(zip, { force: true });
+    await rm(zipBzip2, { force: true });
     for (const entry of plan) {
       const path = join(dir, entry.path);
       await mkdir(join(path, '..'), { recursive: true });
       await writeFile(path, entry.make());
     }
+    await writeFile(join(dir, SMALL_FILE), noise(4 * KiB, random(7)));
+    await writeFile(join(dir, BIG_FILE), noise(10 * MiB, random(8)));
+    await zipWithPython(dir, zip, false);
+    await zipWithPython(dir, zipBzip2, true);
+    await writeFile(stamp, `${JSON.stringify({ shape: SHAPE })}\n`);
   }
-  if (!existsSync(zip)) await zipWithPython(dir, zip, false);
-  if (!existsSync(zipBzip2)) await zipWithPython(dir, zipBzip2, true);
-  const small = join(dir, 'small4k.bin');
-  if (!existsSync(small)) await writeFile(small, noise(4 * KiB, random(7)));
-  const big = join(dir, 'big10m.bin');
-  if (!existsSync(big)) await writeFile(big, noise(10 * MiB, random(8)));
-  return { dir, zip, zipBzip2, files, bigFile: 'big10m.bin', smallFile: 'small4k.bin' };
+  let bytes = 0;
+  for (const file of files) bytes += (await stat(join(dir, file))).size;
+  return { dir, zip, zipBzip2, files, bytes, bigFile: BIG_FILE, smallFile: SMALL_FILE };
 }
 
 /** A page that fetches every file of the game and reports when all have arrived. */
@@ -139,7 +157,7 @@ for root, _, files in os.walk(src):
     for f in files:
         p = os.path.join(root, f)
         rel = os.path.relpath(p, src)
-        if rel in ('small4k.bin', 'big10m.bin'):
+        if rel in (sys.argv[4], sys.argv[5]):
             continue
         names.append(rel)
 names.sort()
@@ -152,5 +170,7 @@ with zipfile.ZipFile(out, 'w') as z:
         with open(os.path.join(src, rel), 'rb') as f:
             z.writestr(info, f.read(), compress_type=method, compresslevel=6 if method == zipfile.ZIP_DEFLATED else 9)
 `;
-  await run('python3', ['-c', script, dir, out, bzip2 ? '1' : '0'], { maxBuffer: 1 << 20 });
+  await run('python3', ['-c', script, dir, out, bzip2 ? '1' : '0', SMALL_FILE, BIG_FILE], {
+    maxBuffer: 1 << 20,
+  });
 }

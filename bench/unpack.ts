@@ -1,14 +1,14 @@
 /**
- * Unpacking speed of the launcher next to `unzip`.
+ * One unpacking of an archive with `GameFiles._unpack`, timed inside the process.
  *
- *   npx tsx bench/unpack.ts make ARCHIVE [MEGABYTES]   writes a synthetic game archive
- *   npx tsx bench/unpack.ts run ARCHIVE DEST [TIMES]   unpacks it with GameFiles._unpack
+ *   node build/bench/js/unpack.mjs ARCHIVE DEST
  *
- * The synthetic archive looks like a web game: half of its bytes compress well (scripts,
- * markup, data), half do not (images, sound), in files of 64 KiB to 1 MiB.
+ * Prints one line of JSON: the unpacking's time, the longest the event loop waited
+ * meanwhile, and the process's resident memory before and at its peak.
  */
-import { randomBytes } from 'node:crypto';
-import { readFile, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { dirname } from 'node:path';
 
 import { DesktopAssets } from '../platform/desktop/assets.ts';
 import { DesktopFiles } from '../platform/desktop/files.ts';
@@ -16,61 +16,34 @@ import { DesktopPreferences } from '../platform/desktop/preferences.ts';
 import { DesktopZipReader } from '../platform/desktop/zip.ts';
 import { ClientConfig } from '../ruvo_game/client_config.ts';
 import { GameFiles } from '../ruvo_game/game_files.ts';
-import { writeZip, type ZipSource } from '../scripts/zip_writer.ts';
 
-const WORDS = ['player', 'score', 'level', 'sprite', 'function', 'return', 'const', '{', '}'];
-
-function textLike(size: number, seed: number): Buffer {
-  const parts: string[] = [];
-  let length = 0;
-  let state = seed;
-  while (length < size) {
-    state = (state * 1103515245 + 12345) >>> 0;
-    const word = `${WORDS[state % WORDS.length]}${state % 97} `;
-    parts.push(word);
-    length += word.length;
-  }
-  return Buffer.from(parts.join('')).subarray(0, size);
+const [archivePath, dest] = process.argv.slice(2);
+if (archivePath === undefined || dest === undefined) {
+  process.stderr.write('usage: unpack.mjs ARCHIVE DEST\n');
+  process.exit(2);
 }
 
-function syntheticGame(megabytes: number): ZipSource[] {
-  const sources: ZipSource[] = [{ name: 'index.html', data: Buffer.from('<!doctype html>') }];
-  let total = 0;
-  for (let i = 0; total < megabytes * 1024 * 1024; i += 1) {
-    const size = 64 * 1024 * (1 + (i % 16));
-    const data = i % 2 === 0 ? textLike(size, i) : randomBytes(size);
-    sources.push({ name: `${i % 2 === 0 ? 'js' : 'img'}/${i % 10}/file${i}.bin`, data });
-    total += size;
-  }
-  return sources;
-}
-
-async function unpack(archivePath: string, dest: string, times: number): Promise<void> {
-  const files = new DesktopFiles(dest);
-  const gameFiles = new GameFiles(ClientConfig._parse('{}'), {
-    files,
-    preferences: new DesktopPreferences(files),
-    assets: new DesktopAssets(dest),
-    zip: new DesktopZipReader(),
-  });
-  const archive = await readFile(archivePath);
-  const timings: number[] = [];
-  for (let i = 0; i < times; i += 1) {
-    const start = performance.now();
-    await gameFiles._unpack(archive, `${dest}/game/1`);
-    timings.push(performance.now() - start);
-  }
-  timings.sort((a, b) => a - b);
-  const median = timings[Math.floor(timings.length / 2)] ?? 0;
-  console.log(`_unpack of ${archive.length} bytes: median ${median.toFixed(0)} ms over ${times}`);
-}
-
-const [command, archivePath, third, fourth] = process.argv.slice(2);
-if (command === 'make' && archivePath !== undefined) {
-  await writeFile(archivePath, writeZip(syntheticGame(Number(third ?? 100))));
-} else if (command === 'run' && archivePath !== undefined && third !== undefined) {
-  await unpack(archivePath, third, Number(fourth ?? 1));
-} else {
-  console.error('usage: bench/unpack.ts make ARCHIVE [MEGABYTES] | run ARCHIVE DEST [TIMES]');
-  process.exitCode = 2;
-}
+const files = new DesktopFiles(dirname(dest));
+const gameFiles = new GameFiles(ClientConfig._parse('{}'), {
+  files,
+  preferences: new DesktopPreferences(files),
+  assets: new DesktopAssets(dirname(dest)),
+  zip: new DesktopZipReader(),
+});
+const archive = await readFile(archivePath);
+const rssBeforeKiB = process.resourceUsage().maxRSS;
+const loop = monitorEventLoopDelay({ resolution: 1 });
+loop.enable();
+const started = performance.now();
+await gameFiles._unpack(archive, dest);
+const ms = performance.now() - started;
+loop.disable();
+process.stdout.write(
+  `${JSON.stringify({
+    ms,
+    archiveBytes: archive.length,
+    longestLoopWaitMs: loop.max / 1e6,
+    rssBeforeKiB,
+    peakRssKiB: process.resourceUsage().maxRSS,
+  })}\n`,
+);

@@ -223,12 +223,18 @@ export class GameFiles {
     if (await files.exists(staging)) await files.removeAll(staging);
     await files.mkdirs(staging);
     const entries = await zip.open(archive);
+    // Directories made by this unpacking: most entries share their parent with another.
+    const made = new Set<string>();
     for (const entry of entries) {
       if (!entry.isFile) continue;
       const target = GameFiles._safeJoin(staging, entry.name);
       // A name with no segment left (such as ".") would name the staging directory itself.
       if (target === undefined || target === `${staging}/`) continue;
-      await files.mkdirs(target.slice(0, target.lastIndexOf('/')));
+      const parent = target.slice(0, target.lastIndexOf('/'));
+      if (!made.has(parent)) {
+        await files.mkdirs(parent);
+        made.add(parent);
+      }
       await files.writeFile(target, await entry.content());
     }
     if (await files.exists(dest)) await files.removeAll(dest);

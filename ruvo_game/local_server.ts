@@ -96,12 +96,12 @@ export class GameServer {
       if (path.endsWith('/')) path += 'index.html';
       const file = GameServer._resolve(root, path);
       const { files } = this.#services;
-      if (file === undefined || !(await files.isFile(file))) {
+      const length = file === undefined ? undefined : await files.fileSize(file);
+      if (file === undefined || length === undefined) {
         response.status = 404;
         await response.close();
         return;
       }
-      const length = await files.size(file);
       response.setHeader('content-type', GameServer._mime(file));
       response.setHeader('cache-control', 'no-store');
       response.setHeader('accept-ranges', 'bytes');

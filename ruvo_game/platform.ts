@@ -27,6 +27,11 @@ export interface Files {
   isDirectory(path: string): Promise<boolean>;
   /** Length of the file in bytes. */
   size(path: string): Promise<number>;
+  /**
+   * Length in bytes of the regular file at the path (links followed), or undefined when
+   * there is none: one query that answers both "is it a file" and "how long".
+   */
+  fileSize(path: string): Promise<number | undefined>;
   /** Names of the direct entries of a directory, in no particular order. */
   list(path: string): Promise<string[]>;
   /** Creates the directory and every missing parent; an existing directory is left alone. */

@@ -1,5 +1,5 @@
-import { constants, createReadStream } from 'node:fs';
-import { lstat, mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
+import { closeSync, constants, mkdirSync, openSync, readSync, statSync, writeSync } from 'node:fs';
+import { lstat, mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 
@@ -16,7 +16,26 @@ export function defaultAppSupportDir(
   return join(base, 'ruvo-game');
 }
 
-/** The files family on Node's file system. */
+/** The largest piece a file is written in at once. */
+const WRITE_PIECE = 4 * 1024 * 1024;
+
+/** One turn of the event loop: timers and I/O that waited run first. */
+function turn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+/** The largest piece a file region is read in. */
+export const REGION_CHUNK = 1024 * 1024;
+
+/**
+ * The files family on Node's file system.
+ *
+ * The calls that serve game files and unpack archives are synchronous: on files in the
+ * page cache each takes microseconds, while a trip through libuv's thread pool costs
+ * tens of them and, with the pool on the same cores, was the larger part of every
+ * request. Each such call moves at most one piece of a file, so the event loop is never
+ * held for long; the rest stays asynchronous.
+ */
 export class DesktopFiles implements Files {
   readonly #appSupport: string;
 
@@ -62,12 +81,23 @@ export class DesktopFiles implements Files {
     return (await stat(path)).size;
   }
 
+  async fileSize(path: string): Promise<number | undefined> {
+    try {
+      const stats = statSync(path, { throwIfNoEntry: false });
+      return stats?.isFile() === true ? stats.size : undefined;
+    } catch (error) {
+      if (isMissing(error)) return undefined;
+      throw error;
+    }
+  }
+
   async list(path: string): Promise<string[]> {
     return readdir(path);
   }
 
   async mkdirs(path: string): Promise<void> {
-    await mkdir(path, { recursive: true });
+    // The asynchronous recursive mkdir took milliseconds per call; this takes microseconds.
+    mkdirSync(path, { recursive: true });
   }
 
   async removeAll(path: string): Promise<void> {
@@ -80,32 +110,75 @@ export class DesktopFiles implements Files {
   }
 
   async writeFile(path: string, bytes: Uint8Array): Promise<void> {
-    const handle = await open(path, constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC);
+    const fd = openSync(path, constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC);
     try {
       let offset = 0;
       while (offset < bytes.length) {
-        const { bytesWritten } = await handle.write(bytes, offset, bytes.length - offset);
-        offset += bytesWritten;
+        offset += writeSync(fd, bytes, offset, Math.min(WRITE_PIECE, bytes.length - offset));
+        // A large file lets timers and connections in between its pieces, as a run of
+        // small files (an unpacking) does between files.
+        await turn();
       }
     } finally {
-      await handle.close();
+      closeSync(fd);
     }
+    if (bytes.length === 0) await turn();
   }
 
   readRegion(path: string, start: number, endExclusive: number): AsyncIterable<Uint8Array> {
-    if (endExclusive <= start) return emptyBody();
-    // A Node stream is an async iterable of Buffers; the HTTP server pipes it directly.
-    // Large reads make large files fast; small files get a buffer of their own size.
-    const highWaterMark = Math.min(endExclusive - start, 1024 * 1024);
-    return createReadStream(path, { start, end: endExclusive - 1, highWaterMark });
+    return new FileRegion(path, start, Math.max(start, endExclusive));
   }
+}
+
+/**
+ * A byte region of a file, read when iterated, in pieces of at most {@link REGION_CHUNK}.
+ * The desktop HTTP server knows this type and sends it with buffers of its own.
+ */
+export class FileRegion implements AsyncIterable<Uint8Array> {
+  constructor(
+    readonly path: string,
+    readonly start: number,
+    readonly endExclusive: number,
+  ) {}
+
+  get length(): number {
+    return this.endExclusive - this.start;
+  }
+
+  async *[Symbol.asyncIterator](): AsyncIterator<Uint8Array> {
+    if (this.length === 0) return;
+    const fd = openSync(this.path, 'r');
+    try {
+      for (let at = this.start; at < this.endExclusive;) {
+        const piece = Buffer.allocUnsafe(Math.min(REGION_CHUNK, this.endExclusive - at));
+        const count = readPiece(fd, piece, at, this);
+        at += count;
+        yield piece.subarray(0, count);
+      }
+    } finally {
+      closeSync(fd);
+    }
+  }
+}
+
+/** Reads into `into` from `position`; fails when the file ends before the region does. */
+export function readPiece(
+  fd: number,
+  into: Uint8Array,
+  position: number,
+  region: FileRegion,
+): number {
+  const count = readSync(fd, into, 0, into.length, position);
+  if (count === 0) {
+    throw new Error(
+      `file "${region.path}" ends at byte ${position}, before the end of the region ` +
+        `${region.start}-${region.endExclusive}`,
+    );
+  }
+  return count;
 }
 
 function isMissing(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
   return code === 'ENOENT' || code === 'ENOTDIR';
-}
-
-async function* emptyBody(): AsyncIterable<Uint8Array> {
-  // Nothing to read.
 }

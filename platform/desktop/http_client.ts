@@ -1,7 +1,12 @@
 import { readFileSync } from 'node:fs';
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
-import { rootCertificates } from 'node:tls';
+import {
+  createSecureContext,
+  rootCertificates,
+  type ConnectionOptions,
+  type SecureContext,
+} from 'node:tls';
 
 import type {
   HttpClient,
@@ -18,12 +23,16 @@ export interface HttpClientOptions {
 
 /** HTTP clients on `node:http` and `node:https`; certificates are always verified. */
 export class DesktopHttpClientFactory implements HttpClientFactory {
-  readonly #ca: readonly string[] | undefined;
+  /**
+   * The trust roots with the extra CA, built once: building them parses every root
+   * certificate again, which took longer than the TLS handshake itself.
+   */
+  readonly #context: SecureContext | undefined;
 
   constructor(options: HttpClientOptions = {}) {
     const file = options.extraCaFile;
     if (file === undefined) {
-      this.#ca = undefined;
+      this.#context = undefined;
       return;
     }
     let pem: string;
@@ -33,11 +42,11 @@ export class DesktopHttpClientFactory implements HttpClientFactory {
       throw new Error(`http client: cannot read the extra CA file "${file}"`, { cause: error });
     }
     // "ca" replaces the default roots, so they are named alongside.
-    this.#ca = [...rootCertificates, pem];
+    this.#context = createSecureContext({ ca: [...rootCertificates, pem] });
   }
 
   create(): HttpClient {
-    return new DesktopHttpClient(this.#ca);
+    return new DesktopHttpClient(this.#context);
   }
 }
 
@@ -47,12 +56,12 @@ const CREDENTIAL_HEADERS = new Set(['authorization', 'cookie', 'proxy-authorizat
 
 /** One exchange: redirects followed by hand, the body streamed, `close` aborting. */
 class DesktopHttpClient implements HttpClient {
-  readonly #ca: readonly string[] | undefined;
+  readonly #context: SecureContext | undefined;
   readonly #abort = new AbortController();
   #response: IncomingMessage | undefined = undefined;
 
-  constructor(ca: readonly string[] | undefined) {
-    this.#ca = ca;
+  constructor(context: SecureContext | undefined) {
+    this.#context = context;
   }
 
   async request(request: HttpClientRequest): Promise<HttpClientResponse> {
@@ -112,8 +121,13 @@ class DesktopHttpClient implements HttpClient {
         fields[name] = known === undefined ? value : [known, value].flat();
       }
       if (body !== undefined) fields['content-length'] = String(body.length);
-      const options: https.RequestOptions = { method, headers: fields, signal, agent: false };
-      if (this.#ca !== undefined) options.ca = [...this.#ca];
+      const options: https.RequestOptions & Pick<ConnectionOptions, 'secureContext'> = {
+        method,
+        headers: fields,
+        signal,
+        agent: false,
+      };
+      if (this.#context !== undefined) options.secureContext = this.#context;
       const send = url.protocol === 'https:' ? https.request : http.request;
       const outgoing = send(url, options, resolve);
       outgoing.on('error', (error) => {

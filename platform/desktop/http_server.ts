@@ -1,7 +1,6 @@
+import { closeSync, openSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 
 import type {
   HttpListener,
@@ -10,6 +9,8 @@ import type {
   HttpServerRequest,
   HttpServerResponse,
 } from '../../ruvo_game/platform.ts';
+
+import { FileRegion, readPiece, REGION_CHUNK } from './files.ts';
 
 /** HTTP listeners of `node:http`. */
 export class DesktopHttpServer implements HttpServerFacility {
@@ -116,8 +117,8 @@ class NodeResponse implements HttpServerResponse {
       return;
     }
     try {
-      const source = body instanceof Readable ? body : Readable.from(body, { objectMode: false });
-      await pipeline(source, this.#res, { end: false });
+      if (body instanceof FileRegion) await sendRegion(this.#res, body);
+      else for await (const chunk of body) await written(this.#res, chunk);
     } catch (error) {
       this.#broken = true;
       throw error;
@@ -141,9 +142,56 @@ class NodeResponse implements HttpServerResponse {
 
 /** Lets go of a body that is not sent: an opened file is closed, nothing is read. */
 async function discard(body: AsyncIterable<Uint8Array>): Promise<void> {
-  if (body instanceof Readable) {
-    body.destroy();
-    return;
-  }
+  // A file region opens its file only when sent.
+  if (body instanceof FileRegion) return;
   await body[Symbol.asyncIterator]().return?.();
+}
+
+/**
+ * Sends a file region through two buffers of its own, each read again only once the
+ * socket has taken what it held: no new memory per piece, and so none of the page faults
+ * that fresh buffers cost on every megabyte. Reads are synchronous (see `DesktopFiles`);
+ * the wait for the socket between pieces gives the event loop its turns.
+ */
+async function sendRegion(res: ServerResponse, region: FileRegion): Promise<void> {
+  if (region.length === 0) return;
+  const size = Math.min(REGION_CHUNK, region.length);
+  const buffers = [Buffer.allocUnsafe(size), Buffer.allocUnsafe(size)];
+  const fd = openSync(region.path, 'r');
+  try {
+    // The write of the other buffer, still under way while this one is filled.
+    let inFlight: Promise<void> | undefined;
+    for (let at = region.start; at < region.endExclusive; buffers.reverse()) {
+      const buffer = buffers[0]!.subarray(0, Math.min(size, region.endExclusive - at));
+      const count = readPiece(fd, buffer, at, region);
+      at += count;
+      const previous = inFlight;
+      inFlight = written(res, buffer.subarray(0, count));
+      // Nobody may wait for this one if the previous write fails first.
+      inFlight.catch(() => undefined);
+      // The next read goes into the buffer the previous write was sending.
+      if (previous !== undefined) await previous;
+    }
+    await inFlight;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Writes one chunk; resolves once the socket has taken it, fails if the connection goes. */
+function written(res: ServerResponse, chunk: Uint8Array): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (res.destroyed) {
+      reject(new Error('http server: the connection closed before the body was sent'));
+      return;
+    }
+    const onClose = (): void =>
+      reject(new Error('http server: the connection closed before the body was sent'));
+    res.once('close', onClose);
+    res.write(chunk, (error) => {
+      res.off('close', onClose);
+      if (error) reject(error);
+      else resolve();
+    });
+  });
 }

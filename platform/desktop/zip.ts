@@ -1,7 +1,8 @@
 import { constants as bufferConstants } from 'node:buffer';
 import { promisify } from 'node:util';
-import { crc32, inflateRaw } from 'node:zlib';
+import { crc32, inflateRaw, inflateRawSync } from 'node:zlib';
 
+import Bzip2 from '@foxglove/wasm-bz2';
 import Bunzip from 'seek-bzip';
 import { fromBufferPromise, getFileNameLowLevel, type Entry, type ZipFile } from 'yauzl';
 
@@ -18,7 +19,27 @@ const MADE_BY_UNIX = 3;
 const UNIX_TYPE_MASK = 0o170000;
 const UNIX_SYMLINK = 0o120000;
 
-const inflateRawAsync = promisify(inflateRaw);
+/**
+ * The largest output buffer inflate starts with. Output up to this size comes out in one
+ * piece, with no joining of small chunks; a larger claimed size grows in pieces of this
+ * size, so a false claim cannot make it allocate much up front.
+ */
+const MAX_INFLATE_CHUNK = 64 * 1024 * 1024;
+
+/**
+ * Entries from this size on inflate in libuv's thread pool: one trip there costs nothing
+ * next to megabytes of work, and the event loop stays free meanwhile.
+ */
+const THREAD_POOL_INFLATE_FROM = 1024 * 1024;
+
+const inflateRawInPool = promisify(inflateRaw);
+
+/**
+ * The largest bzip2 entry the WebAssembly decoder takes. It needs the whole output in its
+ * own memory up front, so larger claims go to the JavaScript decoder, which grows towards
+ * the claimed size only as the data really decodes.
+ */
+const MAX_WASM_BZIP2 = 32 * 1024 * 1024;
 
 /** One central-directory record with where its data lies in the archive. */
 interface DirectoryRecord {
@@ -44,11 +65,12 @@ export class DesktopZipReader implements ZipReader {
     refuseOverlaps(records, directoryStart);
     const seen = new Set<string>();
     const entries: ZipEntry[] = [];
+    const bzip2 = new Bzip2Decoder();
     for (const record of records) {
       // A later entry of the same name is a leftover of an update in place; the first wins.
       if (seen.has(record.name)) continue;
       seen.add(record.name);
-      entries.push(await toEntry(archive, record));
+      entries.push(await toEntry(archive, record, bzip2));
     }
     return entries;
   }
@@ -123,7 +145,11 @@ function refuseOverlaps(records: readonly DirectoryRecord[], directoryStart: num
   }
 }
 
-async function toEntry(archive: Buffer, record: DirectoryRecord): Promise<ZipEntry> {
+async function toEntry(
+  archive: Buffer,
+  record: DirectoryRecord,
+  bzip2: Bzip2Decoder,
+): Promise<ZipEntry> {
   const { name, entry } = record;
   const isFile = !(name.endsWith('/') || name.endsWith('\\'));
   if (!isFile) return { name, isFile, content: () => Promise.resolve(new Uint8Array(0)) };
@@ -138,7 +164,7 @@ async function toEntry(archive: Buffer, record: DirectoryRecord): Promise<ZipEnt
   }
   if (isUnixLink(entry)) {
     // A link becomes a file holding its text; the text is checked now, with the directory.
-    const text = await decodeContent(archive, record);
+    const text = await decodeContent(archive, record, bzip2);
     try {
       new TextDecoder('utf-8', { fatal: true }).decode(text);
     } catch (error) {
@@ -148,7 +174,7 @@ async function toEntry(archive: Buffer, record: DirectoryRecord): Promise<ZipEnt
     }
     return { name, isFile, content: () => Promise.resolve(text) };
   }
-  return { name, isFile, content: () => decodeContent(archive, record) };
+  return { name, isFile, content: () => decodeContent(archive, record, bzip2) };
 }
 
 function isUnixLink(entry: Entry): boolean {
@@ -159,13 +185,17 @@ function isUnixLink(entry: Entry): boolean {
 }
 
 /** The entry's data, decompressed, with its size and CRC-32 checked. */
-async function decodeContent(archive: Buffer, record: DirectoryRecord): Promise<Uint8Array> {
+async function decodeContent(
+  archive: Buffer,
+  record: DirectoryRecord,
+  bzip2: Bzip2Decoder,
+): Promise<Uint8Array> {
   const { name, entry } = record;
   const raw = archive.subarray(record.dataStart, record.dataStart + entry.compressedSize);
   const declared = entry.uncompressedSize;
   let data: Uint8Array;
   try {
-    data = await decompress(entry.compressionMethod, raw, declared);
+    data = await decompress(entry.compressionMethod, raw, declared, bzip2);
   } catch (error) {
     throw new Error(`ZIP entry "${name}" cannot be decompressed: ${messageOf(error)}`, {
       cause: error,
@@ -185,30 +215,69 @@ async function decodeContent(archive: Buffer, record: DirectoryRecord): Promise<
   return data;
 }
 
-async function decompress(method: number, raw: Buffer, declared: number): Promise<Uint8Array> {
+async function decompress(
+  method: number,
+  raw: Buffer,
+  declared: number,
+  bzip2: Bzip2Decoder,
+): Promise<Uint8Array> {
   switch (method) {
     case STORED:
       return raw;
     case DEFLATE:
       return inflateAtMost(raw, declared);
     case BZIP2:
-      return bunzipAtMost(raw, declared);
+      return bzip2.decode(raw, declared);
     default:
       throw new Error(`compression method ${method} is not supported`);
   }
 }
 
-/** Inflates, stopping as soon as the output passes the declared size. */
+/**
+ * Inflates, stopping as soon as the output passes the declared size. Small entries, most
+ * of a game, inflate synchronously, in far less time than a trip through the thread pool
+ * would add; large ones in the pool (see {@link THREAD_POOL_INFLATE_FROM}).
+ */
 async function inflateAtMost(raw: Buffer, declared: number): Promise<Uint8Array> {
   // One byte past the declared size is enough to tell "too long" from "exact".
   const limit = Math.min(declared + 1, bufferConstants.MAX_LENGTH);
+  // zlib refuses chunks under 64 bytes.
+  const chunkSize = Math.max(64, Math.min(limit, MAX_INFLATE_CHUNK));
+  const options = { maxOutputLength: limit, chunkSize };
   try {
-    return await inflateRawAsync(raw, { maxOutputLength: limit });
+    if (declared >= THREAD_POOL_INFLATE_FROM) return await inflateRawInPool(raw, options);
+    return inflateRawSync(raw, options);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') {
       throw new Error(`it inflates to more than the declared ${declared} bytes`, { cause: error });
     }
     throw error;
+  }
+}
+
+/**
+ * bzip2 for the entries of one archive: libbzip2 built to WebAssembly, as fast as the
+ * native library and two to three times faster than the JavaScript decoder. It is made
+ * at the first bzip2 entry and goes with the archive, and its memory with it.
+ */
+class Bzip2Decoder {
+  #wasm: Promise<Bzip2 | undefined> | undefined = undefined;
+
+  async decode(raw: Buffer, declared: number): Promise<Uint8Array> {
+    if (declared <= MAX_WASM_BZIP2) {
+      // Where WebAssembly cannot start, the JavaScript decoder does the same work slower.
+      this.#wasm ??= Bzip2.init().catch(() => undefined);
+      const wasm = await this.#wasm;
+      if (wasm !== undefined) {
+        try {
+          const data = wasm.decompress(raw, declared);
+          if (data.length === declared) return data;
+        } catch {
+          // Bad data: decoded again below, by the decoder whose errors say what is wrong.
+        }
+      }
+    }
+    return bunzipAtMost(raw, declared);
   }
 }
 

@@ -161,6 +161,12 @@ describe('_unpack', () => {
       staged: ['a', 'good.txt'],
     },
     {
+      name: 'a directory where a file is needed',
+      archive: rawZip([good, { name: 'a/b', content: 'below' }, { name: 'a', content: 'file' }]),
+      message: /EISDIR/,
+      staged: ['a/', 'a/b', 'good.txt'],
+    },
+    {
       name: 'an encrypted entry',
       archive: rawZip([good, { name: 'secret', flags: 1, data: Buffer.alloc(13), size: 1 }]),
       message: /"secret" is encrypted/,

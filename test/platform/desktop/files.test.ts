@@ -1,6 +1,10 @@
+import { readFile, symlink, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
 import { describe, expect, test } from 'vitest';
 
-import { defaultAppSupportDir } from '../../../platform/desktop/files.ts';
+import { DesktopFiles, defaultAppSupportDir } from '../../../platform/desktop/files.ts';
+import { layout, tempDir, tree } from '../../support/temp.ts';
 
 describe('defaultAppSupportDir', () => {
   test.each([
@@ -18,5 +22,90 @@ describe('defaultAppSupportDir', () => {
     },
   ])('$name', ({ env, expected }) => {
     expect(defaultAppSupportDir(env, '/home/p')).toBe(expected);
+  });
+});
+
+describe('DesktopFiles on a temp directory', () => {
+  const MiB = 1024 * 1024;
+  /** Bytes that differ from position to position, so a piece in the wrong place shows. */
+  const pattern = (length: number): Buffer => {
+    const bytes = Buffer.alloc(length);
+    // A linear congruential sequence: no period short enough to hide a piece in the wrong place.
+    for (let x = 1, i = 0; i < length; i += 1) {
+      x = (Math.imul(x, 1103515245) + 12345) >>> 0;
+      bytes[i] = x >>> 24;
+    }
+    return bytes;
+  };
+  const read = async (body: AsyncIterable<Uint8Array>): Promise<Buffer> => {
+    const pieces: Buffer[] = [];
+    for await (const piece of body) pieces.push(Buffer.from(piece));
+    return Buffer.concat(pieces);
+  };
+
+  test.each([
+    { name: 'a file', path: 'f.bin', size: 3 },
+    { name: 'an empty file', path: 'empty', size: 0 },
+    { name: 'a link to a file', path: 'link', size: 3 },
+    { name: 'a directory', path: 'dir', size: undefined },
+    { name: 'nothing', path: 'missing', size: undefined },
+    { name: 'a path through a file', path: 'f.bin/x', size: undefined },
+    { name: 'a dangling link', path: 'dangling', size: undefined },
+  ])('fileSize of $name', async ({ path, size }) => {
+    const dir = await tempDir();
+    await layout(dir, { 'f.bin': 'abc', empty: '', 'dir/': '' });
+    await symlink(join(dir, 'f.bin'), join(dir, 'link'));
+    await symlink(join(dir, 'gone'), join(dir, 'dangling'));
+    expect(await new DesktopFiles(dir).fileSize(join(dir, path))).toBe(size);
+  });
+
+  test.each([
+    { name: 'the whole file, in pieces of at most 1 MiB', start: 0, end: 2.5 * MiB },
+    { name: 'a region across two piece borders', start: 1000, end: 2 * MiB + 5 },
+    { name: 'one byte', start: MiB, end: MiB + 1 },
+    { name: 'nothing', start: 7, end: 7 },
+  ])('readRegion: $name', async ({ start, end }) => {
+    const dir = await tempDir();
+    const bytes = pattern(2.5 * MiB);
+    await writeFile(join(dir, 'f'), bytes);
+    const pieces: number[] = [];
+    const got: Buffer[] = [];
+    for await (const piece of new DesktopFiles(dir).readRegion(join(dir, 'f'), start, end)) {
+      pieces.push(piece.length);
+      got.push(Buffer.from(piece));
+    }
+    expect(Buffer.concat(got).equals(bytes.subarray(start, end))).toBe(true);
+    expect(pieces.every((length) => length <= MiB)).toBe(true);
+  });
+
+  test('readRegion fails when the file ends before the region does', async () => {
+    const dir = await tempDir();
+    await writeFile(join(dir, 'f'), 'short');
+    await expect(read(new DesktopFiles(dir).readRegion(join(dir, 'f'), 0, 100))).rejects.toThrow(
+      /ends at byte 5, before the end of the region 0-100/,
+    );
+  });
+
+  test('writeFile creates, replaces a longer file whole, and fails without its directory', async () => {
+    const dir = await tempDir();
+    const files = new DesktopFiles(dir);
+    await files.writeFile(join(dir, 'f'), Buffer.from('a longer first text'));
+    await files.writeFile(join(dir, 'f'), Buffer.from('short'));
+    expect(await readFile(join(dir, 'f'), 'utf8')).toBe('short');
+    await files.writeFile(join(dir, 'empty'), new Uint8Array(0));
+    expect(await readFile(join(dir, 'empty'), 'utf8')).toBe('');
+    await expect(files.writeFile(join(dir, 'no/such/f'), Buffer.from('x'))).rejects.toThrow(
+      /ENOENT/,
+    );
+  });
+
+  test('mkdirs makes every missing parent, leaves an existing one, fails where a file stands', async () => {
+    const dir = await tempDir();
+    const files = new DesktopFiles(dir);
+    await files.mkdirs(join(dir, 'a/b/c'));
+    await files.mkdirs(join(dir, 'a/b'));
+    await writeFile(join(dir, 'a/file'), 'x');
+    expect(await tree(dir)).toEqual(['a/', 'a/b/', 'a/b/c/', 'a/file']);
+    await expect(files.mkdirs(join(dir, 'a/file/d'))).rejects.toThrow(/ENOTDIR|EEXIST/);
   });
 });

@@ -68,6 +68,11 @@ describe('content', () => {
     { method: 'deflate', entry: { name: 'f', content: 'hello hello hello', method: 8 } },
     { method: 'empty stored', entry: { name: 'f', content: '', method: 0 } },
     { method: 'empty deflate', entry: { name: 'f', content: '', method: 8 } },
+    // Large entries inflate in the thread pool rather than on the event loop.
+    {
+      method: 'deflate, 2 MiB',
+      entry: { name: 'f', content: 'large '.repeat(350_000), method: 8 },
+    },
   ])('$method', async ({ entry }) => {
     expect(await contents(rawZip([entry]))).toEqual({ f: entry.content });
   });
@@ -147,6 +152,11 @@ describe('entries that fail when their content is taken', () => {
       name: 'deflate, longer than declared',
       entry: { name: 'f', content: 'abcdef', method: 8, size: 3 },
       message: /"f" cannot be decompressed: it inflates to more than the declared 3 bytes/,
+    },
+    {
+      name: 'deflate, large and longer than declared',
+      entry: { name: 'f', content: 'x'.repeat(3_000_000), method: 8, size: 2_000_000 },
+      message: /"f" cannot be decompressed: it inflates to more than the declared 2000000 bytes/,
     },
     {
       name: 'deflate, shorter than declared',

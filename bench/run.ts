@@ -1,0 +1,130 @@
+/**
+ * The launcher's parts side by side with the tools a user would pick instead.
+ *
+ *   npm run bench [-- --rounds N] [--only http,unpack,download]
+ *                 [--server-cores 2] [--client-cores 4-7] [--out build/bench]
+ *
+ * Installs the anchor tools it lacks, makes the fixture, bundles the launcher-side
+ * programs so that they run on plain Node, runs every case alternating with its anchors,
+ * prints the table and writes it to OUT/results.md and OUT/results.json.
+ */
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+
+import { build } from 'esbuild';
+
+import { downloadCase } from './download_case.ts';
+import { makeFixture } from './fixture.ts';
+import { httpCases } from './http_cases.ts';
+import { markdown, notMeasured, printable, type Cores, type Row } from './report.ts';
+import { ensureTools, machineFacts, stopAllChildren } from './tools.ts';
+import { unpackCases } from './unpack_case.ts';
+
+const GROUPS = ['http', 'unpack', 'download'] as const;
+type Group = (typeof GROUPS)[number];
+
+const { values } = parseArgs({
+  options: {
+    rounds: { type: 'string', default: '3' },
+    only: { type: 'string', default: GROUPS.join(',') },
+    'server-cores': { type: 'string', default: '2' },
+    'client-cores': { type: 'string', default: '4-7' },
+    out: { type: 'string', default: 'build/bench' },
+  },
+});
+
+const rounds = Number(values.rounds);
+if (!Number.isInteger(rounds) || rounds < 1) {
+  throw new Error(`--rounds must be a whole number of at least 1, got "${values.rounds}"`);
+}
+const only = new Set(values.only.split(','));
+for (const group of only) {
+  if (!(GROUPS as readonly string[]).includes(group)) {
+    throw new Error(`--only takes ${GROUPS.join(', ')}; got "${group}"`);
+  }
+}
+const cores: Cores = { server: values['server-cores'], client: values['client-cores'] };
+const out = resolve(values.out);
+const began = performance.now();
+const say = (line: string): void => {
+  const seconds = ((performance.now() - began) / 1000).toFixed(0).padStart(4);
+  process.stdout.write(`[${seconds} s] ${line}\n`);
+};
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    stopAllChildren();
+    process.exit(130);
+  });
+}
+
+/** The launcher-side programs, bundled so that no TypeScript loader runs beside them. */
+async function bundle(): Promise<Record<'serve' | 'unpack' | 'download', string>> {
+  const outdir = join(out, 'js');
+  await build({
+    entryPoints: ['serve', 'unpack', 'download'].map((name) =>
+      join(import.meta.dirname, `${name}.ts`),
+    ),
+    outdir,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    outExtension: { '.js': '.mjs' },
+    logLevel: 'warning',
+  });
+  return {
+    serve: join(outdir, 'serve.mjs'),
+    unpack: join(outdir, 'unpack.mjs'),
+    download: join(outdir, 'download.mjs'),
+  };
+}
+
+async function main(): Promise<void> {
+  await mkdir(out, { recursive: true });
+  say('checking the anchor tools');
+  await ensureTools(say);
+  const facts = {
+    ...(await machineFacts()),
+    pinning: `servers and unpackers on core(s) ${cores.server}; clients (wrk, curl, the download's receiver) on core(s) ${cores.client}`,
+    rounds: `${rounds} alternating rounds (at least 5 for the replay, unpack and download cases), after one warm-up per side`,
+  };
+  say('making the fixture (the first time takes a minute)');
+  const fixture = await makeFixture(out);
+  say(`fixture: ${fixture.files.length} files, ${(fixture.bytes / 2 ** 20).toFixed(1)} MiB`);
+  const scripts = await bundle();
+  const common = { fixture, cores, rounds, out, say };
+  const wanted = (group: Group): boolean => only.has(group);
+
+  const http = wanted('http') ? await httpCases({ ...common, serveScript: scripts.serve }) : [];
+  const unpack = wanted('unpack')
+    ? await unpackCases({ ...common, unpackScript: scripts.unpack })
+    : [];
+  const download = wanted('download')
+    ? [await downloadCase({ ...common, downloadScript: scripts.download })]
+    : [];
+  const webView = notMeasured(
+    'game page load in the web view: all 1,500 files, navigation to the load event',
+    'at most 1.2 × the same Chromium on nginx without interception',
+    'needs the desktop Chromium window; measured with it',
+  );
+  const secondStart = notMeasured(
+    'second start to the game stage, stored token, no update',
+    "under 100 ms of launcher work, Chromium's own start apart",
+    'needs the desktop Chromium window; measured with it',
+  );
+  const rows: Row[] = [...http, webView, ...unpack, ...download, secondStart];
+
+  process.stdout.write(`\n${printable(rows)}\n\n`);
+  await writeFile(join(out, 'results.md'), markdown(rows, facts));
+  await writeFile(join(out, 'results.json'), `${JSON.stringify({ facts, rows }, null, 2)}\n`);
+  say(`done; the table is in ${join(out, 'results.md')}`);
+}
+
+try {
+  await main();
+} finally {
+  stopAllChildren();
+}
