@@ -3,7 +3,8 @@
  * pinned to cores, their figures, and the facts of the machine they ran on.
  */
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { rm, writeFile } from 'node:fs/promises';
 import { connect, createServer } from 'node:net';
 import { cpus, loadavg, release, totalmem } from 'node:os';
 import { promisify } from 'node:util';
@@ -38,9 +39,18 @@ export async function ensureTools(say: (line: string) => void): Promise<void> {
   if (missing.length === 0) return;
   say(`installing ${missing.join(', ')} with apt-get`);
   await run('apt-get', ['update', '-q']);
-  await run('apt-get', ['install', '-y', '-q', '--no-install-recommends', ...missing], {
-    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-  });
+  // Debian starts a freshly installed nginx on port 80; a policy-rc.d that refuses every
+  // start keeps it from doing so, and goes again afterwards.
+  const policy = '/usr/sbin/policy-rc.d';
+  const ownPolicy = !existsSync(policy);
+  if (ownPolicy) await writeFile(policy, '#!/bin/sh\nexit 101\n', { mode: 0o755 });
+  try {
+    await run('apt-get', ['install', '-y', '-q', '--no-install-recommends', ...missing], {
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
+  } finally {
+    if (ownPolicy) await rm(policy, { force: true });
+  }
   for (const tool of TOOLS) {
     if (!(await runs(tool.command, tool.probe))) {
       throw new Error(`"${tool.command}" is still missing after installing "${tool.pkg}"`);
