@@ -8,9 +8,10 @@
  * programs so that they run on plain Node, runs every case alternating with its anchors,
  * prints the table and writes it to OUT/results.md and OUT/results.json.
  */
+import { execFile } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { parseArgs } from 'node:util';
+import { parseArgs, promisify } from 'node:util';
 
 import { build } from 'esbuild';
 
@@ -21,7 +22,7 @@ import { markdown, notMeasured, printable, type Cores, type Row } from './report
 import { ensureTools, machineFacts, stopAllChildren } from './tools.ts';
 import { unpackCases } from './unpack_case.ts';
 
-const GROUPS = ['http', 'unpack', 'download'] as const;
+const GROUPS = ['http', 'webview', 'unpack', 'download', 'start'] as const;
 type Group = (typeof GROUPS)[number];
 
 const { values } = parseArgs({
@@ -105,22 +106,80 @@ async function main(): Promise<void> {
   const download = wanted('download')
     ? [await downloadCase({ ...common, downloadScript: scripts.download })]
     : [];
-  const webView = notMeasured(
-    'game page load in the web view: all 1,500 files, navigation to the load event',
-    'at most 1.2 × the same Chromium on nginx without interception',
-    'needs the desktop Chromium window; measured with it',
-  );
-  const secondStart = notMeasured(
-    'second start to the game stage, stored token, no update',
-    "under 100 ms of launcher work, Chromium's own start apart",
-    'needs the desktop Chromium window; measured with it',
-  );
+  const webView = wanted('webview')
+    ? await webViewCase(fixture.dir)
+    : notMeasured(
+        'game page load in the web view: all 1,500 files, navigation to the load event',
+        'at most 1.2 × the same Chromium on nginx without interception',
+        'left out by --only',
+      );
+  const secondStart = wanted('start')
+    ? await secondStartCase()
+    : notMeasured(
+        'second start to the game stage, stored token, no update',
+        "under 100 ms of launcher work, Chromium's own start apart",
+        'left out by --only',
+      );
   const rows: Row[] = [...http, webView, ...unpack, ...download, secondStart];
 
   process.stdout.write(`\n${printable(rows)}\n\n`);
   await writeFile(join(out, 'results.md'), markdown(rows, facts));
   await writeFile(join(out, 'results.json'), `${JSON.stringify({ facts, rows }, null, 2)}\n`);
   say(`done; the table is in ${join(out, 'results.md')}`);
+}
+
+/** Runs one of the benchmarks that drive the desktop window; its last line is JSON. */
+async function windowBenchmark(
+  script: string,
+  args: readonly string[],
+): Promise<Record<string, unknown>> {
+  const { stdout } = await promisify(execFile)(
+    process.execPath,
+    ['--import', 'tsx', join(import.meta.dirname, script), ...args],
+    { maxBuffer: 1 << 20 },
+  );
+  return JSON.parse(stdout.trim().split('\n').at(-1) ?? '{}') as Record<string, unknown>;
+}
+
+interface Spread {
+  readonly median: number;
+  readonly min: number;
+  readonly max: number;
+}
+
+const spread = (value: unknown, unit: string): string => {
+  const { median, min, max } = value as Spread;
+  return `${median} (${min}–${max}) ${unit}`;
+};
+
+async function webViewCase(dir: string): Promise<Row> {
+  say('game page load in the web view');
+  const result = await windowBenchmark('webview_load.ts', [dir, String(Math.max(rounds, 5))]);
+  const ratio = Number(result.ratio);
+  return {
+    name: 'game page load in the web view: all 1,500 files, navigation to the load event',
+    launcher: `the launcher's web view on GameServer: ${spread(result.launcherMs, 'ms')}`,
+    anchors: [`the same Chromium on nginx, no interception: ${spread(result.nginxMs, 'ms')}`],
+    ratios: [`${ratio} × nginx`],
+    goal: 'at most 1.2 × the same Chromium on nginx without interception',
+    met: ratio <= 1.2,
+    commands: [`npx tsx bench/webview_load.ts ${dir} ${Math.max(rounds, 5)}`],
+  };
+}
+
+async function secondStartCase(): Promise<Row> {
+  say('second start to the game stage');
+  const result = await windowBenchmark('second_start.ts', ['20']);
+  const work = result.launcherWorkMs as Spread;
+  return {
+    name: 'second start to the game stage, stored token, no update',
+    launcher: `the launcher's own work: ${spread(work, 'ms')}`,
+    anchors: [`Chromium's own start to a first screen: ${spread(result.chromiumWindowMs, 'ms')}`],
+    ratios: [],
+    goal: "under 100 ms of launcher work, Chromium's own start apart",
+    met: work.median < 100,
+    commands: ['npx tsx bench/second_start.ts 20'],
+  };
 }
 
 try {
