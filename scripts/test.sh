@@ -9,4 +9,7 @@ ulimit -n 65536 2>/dev/null || ulimit -n "$(ulimit -Hn)" 2>/dev/null || true
 npx tsx scripts/build_assets.ts >/dev/null
 npm run --silent typecheck
 npm run --silent lint
-npx vitest run
+mkdir -p build
+npx vitest run --reporter=default --reporter=json --outputFile.json=build/vitest-results.json
+# One plain closing line with the counts.
+node -e 'const r = JSON.parse(require("fs").readFileSync("build/vitest-results.json", "utf8")); console.log(`${r.numPassedTests} passed, ${r.numFailedTests} failed, ${r.numPendingTests + r.numTodoTests} skipped`)'
