@@ -27,7 +27,7 @@ const MiB = 1024 * 1024;
 const KiB = 1024;
 
 /** Changed whenever the shape changes, so that an older fixture is made anew. */
-const SHAPE = 'game-v2: 1500 files, 66 leaf folders';
+const SHAPE = 'game-v6: 1500 files, 66 leaf folders, index.html holding its load event';
 const SMALL_FILES = 1481;
 const SMALL_FILE = 'small4k.bin';
 const BIG_FILE = 'big10m.bin';
@@ -138,12 +138,36 @@ export async function makeFixture(base: string): Promise<Fixture> {
   return { dir, zip, zipBzip2, files, bytes, bigFile: BIG_FILE, smallFile: SMALL_FILE };
 }
 
-/** A page that fetches every file of the game and reports when all have arrived. */
+/**
+ * A page whose load event waits for every other file of the game, and that offers
+ * `loadAll(parallel)` to fetch them all again from a script. The files are linked as style
+ * sheets: Chromium fetches each whole and holds the load event for it, but applies and
+ * runs none of them (their types are not text/css). Preloads would not hold the load
+ * event, and images stop at the first bytes that do not decode.
+ */
 function loaderPage(paths: readonly string[]): string {
-  return `<!doctype html><html><head><meta charset="utf-8"><title>load all</title></head><body>
+  const others = paths.filter((p) => p !== 'index.html');
+  const links = others.map((p) => `<link rel="stylesheet" href="${p}">`).join('\n');
+  return `<!doctype html><html><head><meta charset="utf-8"><title>load all</title>
+${links}
+</head><body>
 <script>
-const paths = ${JSON.stringify(paths.filter((p) => p !== 'index.html'))};
-window.loadAll = () => Promise.all(paths.map((p) => fetch(p).then((r) => r.arrayBuffer()))).then((b) => b.length);
+const paths = ${JSON.stringify(others)};
+// Fetches every file again, a few at a time (1,500 fetches at once fail in Chromium);
+// resolves with the number of bytes received.
+window.loadAll = async (parallel = 16) => {
+  let next = 0;
+  let bytes = 0;
+  const worker = async () => {
+    while (next < paths.length) {
+      const response = await fetch(paths[next++], { cache: 'no-store' });
+      const body = await response.arrayBuffer();
+      bytes += body.byteLength;
+    }
+  };
+  await Promise.all(Array.from({ length: parallel }, worker));
+  return bytes;
+};
 </script></body></html>`;
 }
 
