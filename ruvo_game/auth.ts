@@ -1,4 +1,5 @@
 import { decodeKnownCharset, latin1, parseContentType, utf8 } from './body_text.ts';
+import { readAll, within } from './exchange.ts';
 import { platform, type HttpClient, type PlatformServices } from './platform.ts';
 
 /** What the account object needs of the client configuration. */
@@ -138,20 +139,15 @@ export class Auth {
    */
   async _post(fields: FormFields): Promise<EndpointReply> {
     let client: HttpClient | undefined;
-    let cancelTimer = (): void => {};
     try {
       const url = new URL(`${this.config.site}/oauth/token`);
       const { clock, httpClient } = this.#services('clock', 'httpClient');
       client = httpClient.create();
-      const timeUp = new Promise<undefined>((resolve) => {
-        cancelTimer = clock.timer(TOKEN_LIMIT_MS, () => resolve(undefined));
-      });
-      const reply = await Promise.race([exchangeForm(client, url, fields), timeUp]);
+      const reply = await within(clock, TOKEN_LIMIT_MS, exchangeForm(client, url, fields));
       return reply ?? NETWORK_REPLY;
     } catch {
       return NETWORK_REPLY;
     } finally {
-      cancelTimer();
       // Closing ends an exchange that ran past the limit; its late answer is dropped.
       client?.close();
     }
@@ -328,26 +324,9 @@ async function exchangeForm(
     body: new TextEncoder().encode(_formEncode(fields)),
     maxRedirects: 0,
   });
-  const bytes = await readAll(response.body, MAX_REPLY_BYTES);
+  const bytes = await readAll(response.body, MAX_REPLY_BYTES, 'token reply');
   const value: unknown = JSON.parse(_decodeBody(bytes, response.headers.get('content-type')));
   return isJsonObject(value) ? value : undefined;
-}
-
-async function readAll(body: AsyncIterable<Uint8Array>, limit: number): Promise<Uint8Array> {
-  const chunks: Uint8Array[] = [];
-  let length = 0;
-  for await (const chunk of body) {
-    length += chunk.length;
-    if (length > limit) throw new Error(`token reply is longer than ${limit} bytes`);
-    chunks.push(chunk);
-  }
-  const all = new Uint8Array(length);
-  let offset = 0;
-  for (const chunk of chunks) {
-    all.set(chunk, offset);
-    offset += chunk.length;
-  }
-  return all;
 }
 
 function isJsonObject(value: unknown): value is EndpointReply {

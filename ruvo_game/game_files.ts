@@ -1,11 +1,7 @@
 import { decodeKnownCharset, latin1, parseContentType, utf8 } from './body_text.ts';
+import { join, readAll, within } from './exchange.ts';
 import type { ClientConfig } from './client_config.ts';
-import {
-  services,
-  type Clock,
-  type HttpClientResponse,
-  type PlatformServices,
-} from './platform.ts';
+import { services, type HttpClientResponse, type PlatformServices } from './platform.ts';
 
 /** Preferences key: the number of the active release. */
 export const INSTALLED_RELEASE_KEY = 'ruvo_installed_release';
@@ -110,7 +106,10 @@ export class GameFiles {
           });
           if (response.status !== 200) return undefined;
           const type = response.headers.get('content-type');
-          return _decodeVersionBody(await readAll(response.body, MAX_VERSION_BYTES), type);
+          return _decodeVersionBody(
+            await readAll(response.body, MAX_VERSION_BYTES, 'version answer'),
+            type,
+          );
         })();
         const text = await within(this.#services.clock, VERSION_LIMIT_MS, exchange);
         return text === undefined ? undefined : _parseVersion(text);
@@ -302,33 +301,6 @@ function readInteger(value: unknown): number | undefined {
   return Number.isSafeInteger(whole) ? whole : undefined;
 }
 
-/** The promise's value, or undefined when `ms` pass first. */
-async function within<T>(clock: Clock, ms: number, work: Promise<T>): Promise<T | undefined> {
-  // Abandoned work may still fail later; that failure has no one left to tell.
-  work.catch(() => undefined);
-  let cancel = (): void => undefined;
-  const late = new Promise<undefined>((resolve) => {
-    cancel = clock.timer(ms, () => resolve(undefined));
-  });
-  try {
-    return await Promise.race([work, late]);
-  } finally {
-    cancel();
-  }
-}
-
-/** The whole body; fails as soon as it passes `limit` bytes, so an endless one ends too. */
-async function readAll(body: AsyncIterable<Uint8Array>, limit: number): Promise<Uint8Array> {
-  const chunks: Uint8Array[] = [];
-  let length = 0;
-  for await (const chunk of body) {
-    length += chunk.byteLength;
-    if (length > limit) throw new Error(`version answer is longer than ${limit} bytes`);
-    chunks.push(chunk);
-  }
-  return join(chunks);
-}
-
 /**
  * The download's body, chunk by chunk, with the fraction received after each chunk when
  * the total (the declared length, else the announced size) is positive. With a declared
@@ -362,18 +334,4 @@ async function receive(
   }
   if (sized !== undefined && chunks.length === 0) return sized;
   return join(chunks);
-}
-
-/** One byte sequence of all chunks; a single chunk is used as it is. */
-function join(chunks: Uint8Array[]): Uint8Array {
-  if (chunks.length === 1 && chunks[0] !== undefined) return chunks[0];
-  const whole = new Uint8Array(chunks.reduce((sum, chunk) => sum + chunk.byteLength, 0));
-  let at = 0;
-  for (const chunk of chunks) {
-    whole.set(chunk, at);
-    at += chunk.byteLength;
-  }
-  // The chunks are dropped now, so the archive is held once while it is unpacked.
-  chunks.length = 0;
-  return whole;
 }
