@@ -288,71 +288,56 @@ export class _GateScreenState implements Screen {
     switch (this._stage) {
       case _Stage.loading:
       case _Stage.game:
-        return {
-          kind: 'column',
-          cross: 'center',
-          gap: 16,
-          children: [
-            { kind: 'circularProgress', size: 28, strokeWidth: 3 },
-            { kind: 'text', text: this._status, style: { color: DIMMED, size: 15 } },
-          ],
-        };
+        return stageColumn([
+          { kind: 'circularProgress', size: 28, strokeWidth: 3 },
+          { kind: 'text', text: this._status, style: { color: DIMMED, size: 15 } },
+        ]);
       case _Stage.login:
-        return {
-          kind: 'column',
-          cross: 'center',
-          gap: 16,
-          children: [
-            {
-              kind: 'box',
-              maxWidth: 360,
-              child: {
-                kind: 'text',
-                text: TEXTS.explanation,
-                style: { color: DIMMED, size: 14, align: 'center' },
-              },
-            },
-            {
-              kind: 'filledButton',
-              label: TEXTS.signIn,
-              ...(this._busy
-                ? { leading: { spinner: true } }
-                : { leading: { icon: 'login' }, onPress: () => void this._login() }),
-            },
-            {
-              kind: 'box',
-              maxWidth: 360,
-              child: {
-                kind: 'text',
-                text: TEXTS.hint,
-                style: { color: FAINT, size: 12, align: 'center' },
-              },
-            },
-          ],
-        };
-      case _Stage.updating:
-        return {
-          kind: 'column',
-          cross: 'center',
-          gap: 16,
-          children: [
-            {
-              kind: 'box',
-              width: 240,
-              child: {
-                kind: 'linearProgress',
-                height: 6,
-                // More bytes than announced: the bar shows full, the text goes past 100.
-                ...(this._progress === 0 ? {} : { value: Math.min(this._progress, 1) }),
-              },
-            },
-            {
+        return stageColumn([
+          {
+            kind: 'box',
+            maxWidth: 360,
+            child: {
               kind: 'text',
-              text: progressText(this._status, this._progress),
-              style: { color: DIMMED, size: 15 },
+              text: TEXTS.explanation,
+              style: { color: DIMMED, size: 14, align: 'center' },
             },
-          ],
-        };
+          },
+          {
+            kind: 'filledButton',
+            label: TEXTS.signIn,
+            ...(this._busy
+              ? { leading: { spinner: true } }
+              : { leading: { icon: 'login' }, onPress: () => void this._login() }),
+          },
+          {
+            kind: 'box',
+            maxWidth: 360,
+            child: {
+              kind: 'text',
+              text: TEXTS.hint,
+              style: { color: FAINT, size: 12, align: 'center' },
+            },
+          },
+        ]);
+      case _Stage.updating:
+        return stageColumn([
+          {
+            kind: 'box',
+            width: 240,
+            child: {
+              kind: 'linearProgress',
+              height: 6,
+              // More bytes than announced: the bar shows full, the text goes past 100.
+              ...(this._progress === 0 ? {} : { value: Math.min(this._progress, 1) }),
+            },
+          },
+          {
+            kind: 'text',
+            text: progressText(this._status, this._progress),
+            style: { color: DIMMED, size: 15 },
+          },
+        ]);
       case _Stage.error:
         return { kind: 'filledButton', label: TEXTS.retry, onPress: () => this._retry() };
     }
@@ -362,6 +347,11 @@ export class _GateScreenState implements Screen {
 type StateField = '_stage' | '_status' | '_error' | '_progress' | '_gameUrl' | '_busy';
 
 const DIMMED = 'rgba(255, 255, 255, 0.54)';
+
+/** A stage body: its parts one under another, centred. */
+function stageColumn(children: readonly View[]): View {
+  return { kind: 'column', cross: 'center', gap: 16, children };
+}
 const FAINT = 'rgba(255, 255, 255, 0.24)';
 
 /** The logo: a rounded accent tile with "R", and the word mark beside it. */

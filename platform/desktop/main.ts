@@ -1,16 +1,11 @@
-import { readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
+import { ClientConfig } from '../../ruvo_game/client_config.ts';
 import { main as runLauncher } from '../../ruvo_game/main.ts';
 import { platform } from '../../ruvo_game/platform.ts';
-import {
-  APP_ROOT,
-  desktopOptionsFromEnv,
-  registerDesktopPlatform,
-  type DesktopOptions,
-} from './index.ts';
+import { desktopOptionsFromEnv, registerDesktopPlatform, type DesktopOptions } from './index.ts';
 import { DesktopUi } from './ui.ts';
 import { AlreadyRunningError, DesktopLinks, forwardLink, registerSchemeHandler } from './links.ts';
 
@@ -116,16 +111,15 @@ export async function registerLinkScheme(scheme: string, env = process.env): Pro
   });
 }
 
-/** "ruvo." and the configured slug in lower case; undefined without a readable slug. */
+/** The sign-in scheme of the packaged configuration; undefined without a usable slug. */
 async function configuredScheme(): Promise<string | undefined> {
-  let slug: unknown;
   try {
-    const text = await readFile(join(APP_ROOT, 'assets', 'ruvo_client.json'), 'utf8');
-    slug = (JSON.parse(text) as { slug?: unknown }).slug;
+    const config = await ClientConfig.load();
+    return config.slug === '' ? undefined : config.scheme;
   } catch {
+    // The boot shows what is wrong with the configuration; nothing to register meanwhile.
     return undefined;
   }
-  return typeof slug === 'string' && slug !== '' ? `ruvo.${slug.toLowerCase()}` : undefined;
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
