@@ -1,5 +1,5 @@
-import { execFile } from 'node:child_process';
-import { chmod, mkdir, unlink, writeFile } from 'node:fs/promises';
+import { execFile, spawn } from 'node:child_process';
+import { chmod, mkdir, open, unlink, writeFile, type FileHandle } from 'node:fs/promises';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { dirname, join } from 'node:path';
 
@@ -7,22 +7,31 @@ import type { Links, Subscription } from '../../ruvo_game/platform.ts';
 
 /** The single-instance socket's name in the app-support directory. */
 export const SOCKET_NAME = 'links.sock';
+/** The file whose lock its holder keeps while it listens on the socket; never removed. */
+export const LOCK_NAME = 'links.lock';
 /** A link is a URL of a few hundred bytes; a longer line is no link. */
 const MAX_LINE = 64 * 1024;
 const FORWARD_LIMIT_MS = 10_000;
+/** How long a start waits for the holder of the lock to answer on its socket. */
+const LOCK_LIMIT_MS = 10_000;
+const LOCK_RETRY_MS = 20;
+/** What `flock` ends with when another holds the lock. */
+const LOCK_CONFLICT = 75;
 
 /** The second start of the launcher found another one running. */
 export class AlreadyRunningError extends Error {}
 
 /**
- * Links that reach the launcher from outside. The first launcher listens on a Unix socket
- * in its owner-only app-support directory; a later start that carries a link hands it
- * over with {@link forwardLink} and exits. Each link goes to every open subscription.
+ * Links that reach the launcher from outside. The first launcher locks a file in its
+ * owner-only app-support directory and, while it holds the lock, listens on a Unix socket
+ * beside it; a later start that carries a link hands it over with {@link forwardLink} and
+ * exits. Each link goes to every open subscription.
  */
 export class DesktopLinks implements Links {
   readonly #subscribers = new Set<{ readonly onLink: (link: URL) => void }>();
   #server: Server | undefined = undefined;
   #socketPath: string | undefined = undefined;
+  #lock: FileHandle | undefined = undefined;
 
   subscribe(onLink: (link: URL) => void): Subscription {
     // One entry per call, so the same function subscribed twice is two subscriptions.
@@ -49,9 +58,9 @@ export class DesktopLinks implements Links {
   }
 
   /**
-   * Takes the single-instance lock: listens on the socket in `appSupportDir`. Fails with
-   * {@link AlreadyRunningError} when another launcher answers there; a socket file left
-   * by a launcher that ended is replaced.
+   * Takes the single-instance lock and listens on the socket in `appSupportDir`. Fails with
+   * {@link AlreadyRunningError} once another launcher answers there; a socket file left by
+   * a launcher that ended is replaced.
    */
   async listen(appSupportDir: string): Promise<void> {
     if (this.#server !== undefined) throw new Error('links: already listening');
@@ -59,20 +68,23 @@ export class DesktopLinks implements Links {
     // Whoever can reach the socket can sign a player in: the directory stays the owner's.
     await chmod(appSupportDir, 0o700);
     const path = join(appSupportDir, SOCKET_NAME);
+    const lock = await takeLock(join(appSupportDir, LOCK_NAME), path);
     const server = createServer((socket) => this.#serve(socket));
     try {
-      await listenOn(server, path);
+      // Only the holder of the lock touches the socket's name, so this file is stale.
+      await unlink(path).catch(ignoreMissing);
+      await listenOn(server, path).catch((error: unknown) => {
+        throw socketError(path, error);
+      });
+      await chmod(path, 0o600);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw socketError(path, error);
-      if (await answers(path)) {
-        throw new AlreadyRunningError(`the launcher is already running (socket "${path}")`);
-      }
-      await unlink(path);
-      await listenOn(server, path);
+      if (server.listening) await new Promise((resolve) => server.close(resolve));
+      await lock.close();
+      throw error;
     }
-    await chmod(path, 0o600);
     this.#server = server;
     this.#socketPath = path;
+    this.#lock = lock;
   }
 
   /** Releases the lock; links are no longer received. */
@@ -84,6 +96,9 @@ export class DesktopLinks implements Links {
     const path = this.#socketPath;
     this.#socketPath = undefined;
     if (path !== undefined) await unlink(path).catch(ignoreMissing);
+    // Last, so that the next holder never finds this socket still in place.
+    await this.#lock?.close();
+    this.#lock = undefined;
   }
 
   #serve(socket: Socket): void {
@@ -165,6 +180,71 @@ function answers(path: string): Promise<boolean> {
     });
     probe.on('error', () => resolve(false));
   });
+}
+
+/**
+ * Takes the lock on the file at `lockPath` (created owner-only) and resolves with the open
+ * file that keeps it: the kernel releases it when that file is closed or the process
+ * ends, so a launcher that was killed leaves no lock behind. While another holds it, waits
+ * until that one answers on `socketPath` and fails with {@link AlreadyRunningError}.
+ */
+async function takeLock(lockPath: string, socketPath: string): Promise<FileHandle> {
+  const handle = await open(lockPath, 'a', 0o600).catch((error: unknown) => {
+    throw new Error(`links: cannot open the lock file "${lockPath}": ${(error as Error).message}`, {
+      cause: error,
+    });
+  });
+  try {
+    const deadline = Date.now() + LOCK_LIMIT_MS;
+    for (;;) {
+      if (await lockFile(handle)) {
+        // A launcher of a release without this lock may still listen: leave it alone.
+        if (!(await answers(socketPath))) return handle;
+        throw new AlreadyRunningError(alreadyRunning(socketPath));
+      }
+      if (await answers(socketPath)) throw new AlreadyRunningError(alreadyRunning(socketPath));
+      // The holder is between taking the lock and listening, or between closing and
+      // letting go of it; either is a matter of milliseconds.
+      if (Date.now() >= deadline) {
+        throw new AlreadyRunningError(
+          `another launcher holds "${lockPath}" but does not answer on "${socketPath}"`,
+        );
+      }
+      await new Promise((resolve) => setTimeout(resolve, LOCK_RETRY_MS));
+    }
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+}
+
+/**
+ * Tries an exclusive lock on the open file without waiting. Node has no call for it:
+ * `flock` (util-linux) locks the file description it shares with this process, and the
+ * lock stays with this process after `flock` ends.
+ */
+function lockFile(handle: FileHandle): Promise<boolean> {
+  const args = ['--exclusive', '--nonblock', '--conflict-exit-code', String(LOCK_CONFLICT), '3'];
+  return new Promise((resolve, reject) => {
+    const child = spawn('flock', args, { stdio: ['ignore', 'ignore', 'pipe', handle.fd] });
+    let stderr = '';
+    child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    child.on('error', (error) =>
+      reject(new Error(`links: cannot run flock: ${error.message}`, { cause: error })),
+    );
+    child.on('close', (code, signal) => {
+      if (code === 0) resolve(true);
+      else if (code === LOCK_CONFLICT) resolve(false);
+      else {
+        const why = stderr.trim() || (signal === null ? `exit status ${code}` : `signal ${signal}`);
+        reject(new Error(`links: flock ${args.join(' ')} failed: ${why}`));
+      }
+    });
+  });
+}
+
+function alreadyRunning(socketPath: string): string {
+  return `the launcher is already running (socket "${socketPath}")`;
 }
 
 function socketError(path: string, error: unknown): Error {

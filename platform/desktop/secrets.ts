@@ -1,6 +1,7 @@
 import { AsyncEntry } from '@napi-rs/keyring';
-import { chmod, open, readFile, rename, unlink } from 'node:fs/promises';
-import { join } from 'node:path';
+import { randomUUID } from 'node:crypto';
+import { chmod, mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 
 import type { Secrets } from '../../ruvo_game/platform.ts';
 
@@ -22,60 +23,111 @@ interface Store {
   remove(key: string): Promise<void>;
 }
 
+/** The keyring service name of the secrets of the launcher in `appSupportDir`. */
+export function keyringService(appSupportDir: string): string {
+  return `ruvo-game ${appSupportDir}`;
+}
+
 /**
  * Secrets in the OS credential store (the Secret Service on Linux, the Keychain, the
- * Credential Manager), through `@napi-rs/keyring`. Where none answers, an owner-only file
- * in the app-support directory holds them, and one notice on standard error says so.
+ * Credential Manager), through `@napi-rs/keyring`. Where none takes a write, an owner-only
+ * file in the app-support directory holds them, and one notice on standard error says so;
+ * a later start that finds the store writable moves them into it.
  */
 export class DesktopSecrets implements Secrets {
   readonly #options: SecretsOptions;
+  readonly #file: FileStore;
   #store: Promise<Store> | undefined = undefined;
-  /** Which store answered: "keyring" or "file"; undefined until the first use. */
+  #noticed = false;
+  /** Which store is in use: "keyring" or "file"; undefined until the first use. */
   kind: 'keyring' | 'file' | undefined = undefined;
 
   constructor(options: SecretsOptions) {
     this.#options = options;
+    this.#file = new FileStore(join(options.appSupportDir, SECRETS_FILE));
   }
 
   async get(key: string): Promise<string | undefined> {
     return (await this.#pick()).get(key);
   }
 
-  async set(key: string, value: string): Promise<void> {
-    await (await this.#pick()).set(key, value);
+  set(key: string, value: string): Promise<void> {
+    return this.#change((store) => store.set(key, value));
   }
 
-  async remove(key: string): Promise<void> {
-    await (await this.#pick()).remove(key);
+  remove(key: string): Promise<void> {
+    return this.#change((store) => store.remove(key));
+  }
+
+  async #change(apply: (store: Store) => Promise<void>): Promise<void> {
+    const store = await this.#pick();
+    try {
+      await apply(store);
+    } catch (error) {
+      if (!(error instanceof KeyringError)) throw error;
+      // The keyring stopped taking writes (locked meanwhile): the file keeps the change, so
+      // a token that was just rotated is not lost.
+      await apply(this.#useFile(error.reason));
+    }
   }
 
   #pick(): Promise<Store> {
-    this.#store ??= this.#choose();
+    if (this.#store === undefined) {
+      const choice = this.#choose();
+      this.#store = choice;
+      // The caller gets the failure; the next call chooses again instead of failing alike.
+      choice.catch(() => {
+        if (this.#store === choice) this.#store = undefined;
+      });
+    }
     return this.#store;
   }
 
   async #choose(): Promise<Store> {
-    const { appSupportDir } = this.#options;
-    const file = new FileStore(join(appSupportDir, SECRETS_FILE));
-    if (this.#options.store !== 'file') {
-      const keyring = new KeyringStore(`ruvo-game ${appSupportDir}`);
-      const unavailable = await keyring.probe();
-      if (unavailable === undefined) {
-        // Secrets kept in the file while the credential store was away are newer.
-        await file.moveInto(keyring);
-        this.kind = 'keyring';
-        return keyring;
-      }
+    if (this.#options.store === 'file') return this.#useFile(undefined);
+    const keyring = new KeyringStore(keyringService(this.#options.appSupportDir));
+    const unwritable = await keyring.probe();
+    if (unwritable !== undefined) return this.#useFile(unwritable);
+    try {
+      // Secrets kept in the file while the credential store was away are newer.
+      await this.#file.moveInto(keyring);
+    } catch (error) {
+      if (!(error instanceof KeyringError)) throw error;
+      return this.#useFile(error.reason);
+    }
+    this.kind = 'keyring';
+    return keyring;
+  }
+
+  /** From now on the file holds the secrets; says why once, unless the file was asked for. */
+  #useFile(why: string | undefined): FileStore {
+    this.kind = 'file';
+    this.#store = Promise.resolve(this.#file);
+    if (why !== undefined && !this.#noticed) {
+      this.#noticed = true;
       const notice = this.#options.notice ?? ((text: string) => process.stderr.write(`${text}\n`));
       notice(
-        `ruvo: no OS credential store is available (${unavailable}); ` +
-          `the sign-in is kept in the owner-only file "${file.path}"`,
+        `ruvo: no OS credential store is available (${why}); ` +
+          `the sign-in is kept in the owner-only file "${this.#file.path}"`,
       );
     }
-    this.kind = 'file';
-    return file;
+    return this.#file;
   }
 }
+
+/** The credential store did not do what it was asked. */
+class KeyringError extends Error {
+  /** The store's own reason, in one line. */
+  readonly reason: string;
+
+  constructor(action: string, cause: unknown) {
+    const reason = (cause instanceof Error ? cause.message : String(cause)).split('\n')[0] ?? '';
+    super(`secrets: the OS credential store could not ${action}: ${reason}`, { cause });
+    this.reason = reason;
+  }
+}
+
+const PROBE_KEY = 'ruvo_probe';
 
 class KeyringStore implements Store {
   readonly #service: string;
@@ -84,26 +136,50 @@ class KeyringStore implements Store {
     this.#service = service;
   }
 
-  /** Undefined when the store answers; otherwise why it does not. */
+  /**
+   * Undefined when the store keeps what is written to it; otherwise why not. A locked or
+   * missing collection still answers reads, so only a write shows it. The probe entry
+   * holds no secret and is removed again.
+   */
   async probe(): Promise<string | undefined> {
+    const written = randomUUID();
     try {
-      await this.#entry('ruvo_probe').getPassword();
+      await this.set(PROBE_KEY, written);
+      try {
+        if ((await this.get(PROBE_KEY)) !== written)
+          return 'an entry written could not be read back';
+      } finally {
+        await this.remove(PROBE_KEY);
+      }
       return undefined;
     } catch (error) {
-      return (error as Error).message.split('\n')[0];
+      if (error instanceof KeyringError) return error.reason;
+      throw error;
     }
   }
 
   async get(key: string): Promise<string | undefined> {
-    return (await this.#entry(key).getPassword()) ?? undefined;
+    try {
+      return (await this.#entry(key).getPassword()) ?? undefined;
+    } catch (error) {
+      throw new KeyringError(`read "${key}"`, error);
+    }
   }
 
   async set(key: string, value: string): Promise<void> {
-    await this.#entry(key).setPassword(value);
+    try {
+      await this.#entry(key).setPassword(value);
+    } catch (error) {
+      throw new KeyringError(`store "${key}"`, error);
+    }
   }
 
   async remove(key: string): Promise<void> {
-    await this.#entry(key).deletePassword();
+    try {
+      await this.#entry(key).deletePassword();
+    } catch (error) {
+      throw new KeyringError(`remove "${key}"`, error);
+    }
   }
 
   #entry(key: string): AsyncEntry {
@@ -193,6 +269,7 @@ class FileStore implements Store {
       return;
     }
     const temp = `${this.path}.${process.pid}.tmp`;
+    await mkdir(dirname(this.path), { recursive: true, mode: 0o700 });
     await unlink(temp).catch(ignoreMissing);
     // Created new and owner-only, so the secret is never readable by others, not even briefly.
     const handle = await open(temp, 'wx', 0o600);

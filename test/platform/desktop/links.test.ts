@@ -1,7 +1,10 @@
-import { execFile, spawnSync } from 'node:child_process';
+import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createServer } from 'node:net';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
@@ -69,6 +72,24 @@ describe('single instance and link forwarding', () => {
     expect(got).toEqual(['ruvo.tanks://auth']);
   });
 
+  test('a launcher that listens without the lock (an older release) is left alone', async () => {
+    const got: string[] = [];
+    const older = createServer((socket) =>
+      socket.setEncoding('utf8').once('data', (line: string) => {
+        got.push(line.trim());
+        socket.end('ok\n');
+      }),
+    );
+    await new Promise<void>((resolve) => older.listen(join(dir, SOCKET_NAME), resolve));
+    try {
+      await expect(new DesktopLinks().listen(dir)).rejects.toBeInstanceOf(AlreadyRunningError);
+      await forwardLink(dir, 'ruvo.tanks://auth');
+      expect(got).toEqual(['ruvo.tanks://auth']);
+    } finally {
+      await new Promise((resolve) => older.close(resolve));
+    }
+  });
+
   test('after close the lock is free and the socket gone', async () => {
     const links = await listening();
     await links.close();
@@ -88,6 +109,119 @@ describe('single instance and link forwarding', () => {
   test('a link with a line break is refused before sending', async () => {
     await expect(forwardLink(dir, 'ruvo.tanks://auth\nsecond')).rejects.toThrow(/line break/);
   });
+});
+
+const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
+const CHILD = fileURLToPath(new URL('./fixtures/links_child.ts', import.meta.url));
+
+/** A start of the launcher in a process of its own (see the fixture), and what it printed. */
+class Start {
+  readonly lines: string[] = [];
+  stderr = '';
+  readonly #child: ChildProcess;
+  readonly #closed: Promise<number | null>;
+  #ended = false;
+  #wake: (() => void)[] = [];
+
+  constructor(
+    profile: string,
+    readonly link: string,
+  ) {
+    const child = spawn(process.execPath, ['--import', 'tsx', CHILD, profile, link], {
+      cwd: ROOT,
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    this.#child = child;
+    createInterface({ input: child.stdout }).on('line', (line) => {
+      this.lines.push(line);
+      this.#wakeAll();
+    });
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (this.stderr += chunk));
+    this.#closed = new Promise((resolve) =>
+      child.on('close', (code) => {
+        this.#ended = true;
+        this.#wakeAll();
+        resolve(code);
+      }),
+    );
+  }
+
+  /** Resolves once `holds` is true of the printed lines; rejects when the process ends first. */
+  async until(holds: (lines: readonly string[]) => boolean, what: string): Promise<void> {
+    while (!holds(this.lines)) {
+      if (this.#ended) throw new Error(`the start ended before ${what}: ${this.stderr}`);
+      await new Promise<void>((resolve) => this.#wake.push(resolve));
+    }
+  }
+
+  /** Lets the start go on from its "ready". */
+  go(): void {
+    this.#child.stdin?.end('go\n');
+  }
+
+  closed(): Promise<number | null> {
+    return this.#closed;
+  }
+
+  kill(): Promise<number | null> {
+    this.#child.kill('SIGKILL');
+    return this.#closed;
+  }
+
+  #wakeAll(): void {
+    for (const wake of this.#wake.splice(0)) wake();
+  }
+}
+
+/** The part a start took once let go: "held" or "forwarded". */
+async function part(start: Start): Promise<string> {
+  const isPart = (line: string): boolean => line === 'held' || line === 'forwarded';
+  await start.until((lines) => lines.some(isPart), 'it took the lock or handed its link over');
+  return start.lines.find(isPart) ?? '';
+}
+
+function linksOf(start: Start): string[] {
+  return start.lines.filter((line) => line.startsWith('link ')).map((line) => line.slice(5));
+}
+
+describe('starts that race over the socket of a killed launcher', () => {
+  test('exactly one holds the lock, every other hands its link over and ends cleanly', async () => {
+    const profile = join(dir, 'profile');
+    let holder = new Start(profile, 'ruvo.tanks://auth?first');
+    holder.go();
+    await holder.until((lines) => lines.includes('held'), 'it held the lock');
+    for (const count of [2, 3, 4, 2, 3, 4]) {
+      // Killed, so its socket file stays behind with nobody listening.
+      await holder.kill();
+      await expect(stat(join(profile, SOCKET_NAME))).resolves.toBeDefined();
+      const starts = Array.from(
+        { length: count },
+        (_, i) => new Start(profile, `ruvo.tanks://auth?start=${i}`),
+      );
+      try {
+        // Loaded first, then let go together, so that they meet at the lock.
+        await Promise.all(starts.map((start) => start.until((l) => l.includes('ready'), 'ready')));
+        for (const start of starts) start.go();
+        const parts = await Promise.all(starts.map(part));
+        const holders = starts.filter((_, i) => parts[i] === 'held');
+        const forwarders = starts.filter((_, i) => parts[i] === 'forwarded');
+        expect(holders).toHaveLength(1);
+        for (const start of forwarders) {
+          expect({ code: await start.closed(), stderr: start.stderr }).toEqual({
+            code: 0,
+            stderr: '',
+          });
+        }
+        holder = holders[0] ?? holder;
+        const handed = forwarders.map((start) => start.link).sort();
+        await holder.until(() => linksOf(holder).length >= handed.length, 'every link arrived');
+        expect(linksOf(holder).sort()).toEqual(handed);
+      } finally {
+        for (const start of starts) if (start !== holder) await start.kill();
+      }
+    }
+    await holder.kill();
+  }, 120_000);
 });
 
 describe('scheme registration', () => {

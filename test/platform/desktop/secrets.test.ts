@@ -1,7 +1,8 @@
 import { execFile, spawnSync } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 
@@ -98,18 +99,32 @@ const HAS_KEYRING =
     .status === 0;
 const CHILD = fileURLToPath(new URL('./fixtures/secrets_child.ts', import.meta.url));
 
+interface StepResult {
+  kind: string;
+  stored?: string | null;
+  entries?: string[];
+  locked?: boolean;
+  error?: string;
+}
+
 describe.skipIf(!HAS_KEYRING)(
   'the Secret Service (needs the dbus and gnome-keyring packages)',
   () => {
-    /** Runs the steps in one D-Bus session with an unlocked gnome-keyring, each step a process. */
+    /**
+     * Runs the steps in one D-Bus session with a gnome-keyring of its own, each step a
+     * process. `unlock` opens the login collection (made on first use, password "test");
+     * without it the collection stays locked, or absent when none was made yet.
+     */
     async function inKeyringSession(
       steps: string[][],
-    ): Promise<{ kind: string; stored: string | null }[]> {
+      { unlock = true } = {},
+    ): Promise<{ results: StepResult[]; notices: string[] }> {
       const home = join(dir, 'home');
       await mkdir(home, { recursive: true });
       const node = `${JSON.stringify(process.execPath)} --import tsx ${JSON.stringify(CHILD)}`;
+      const daemon = 'gnome-keyring-daemon --components=secrets >/dev/null 2>&1';
       const script = [
-        'printf test | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1',
+        unlock ? `printf test | ${daemon.replace(' --', ' --unlock --')}` : daemon,
         ...steps.map((step) => `${node} ${step.map((word) => JSON.stringify(word)).join(' ')}`),
       ].join(' && ');
       const { stdout, stderr } = await promisify(execFile)(
@@ -123,30 +138,46 @@ describe.skipIf(!HAS_KEYRING)(
             XDG_RUNTIME_DIR: home,
           },
           cwd: fileURLToPath(new URL('../../..', import.meta.url)),
+          timeout: 60_000,
         },
       );
-      // The store in use is never a silent choice: no fallback notice may appear here.
-      expect(stderr).not.toContain('no OS credential store');
-      return stdout
+      const results = stdout
         .trim()
         .split('\n')
-        .map((line) => JSON.parse(line) as { kind: string; stored: string | null });
+        .filter((line) => line !== '')
+        .map((line) => JSON.parse(line) as StepResult);
+      const notices = stderr.split('\n').filter((line) => line.includes('no OS credential store'));
+      return { results, notices };
+    }
+
+    /** The files under the test directory whose bytes hold `text`. */
+    async function filesHolding(text: string): Promise<string[]> {
+      const found: string[] = [];
+      for (const entry of await readdir(dir, { recursive: true, withFileTypes: true })) {
+        if (!entry.isFile()) continue;
+        const path = join(entry.parentPath, entry.name);
+        if ((await readFile(path)).includes(text)) found.push(relative(dir, path));
+      }
+      return found;
     }
 
     test('keeps the secret in the keyring across processes, not in a file', async () => {
       const app = join(dir, 'app');
-      const results = await inKeyringSession([
-        [app, 'set', 'r1'],
+      const { results, notices } = await inKeyringSession([
+        [app, 'set=r1'],
         [app, 'get'],
         [app, 'remove'],
-        [app, 'get'],
+        [app, 'get', 'entries'],
       ]);
       expect(results).toEqual([
         { kind: 'keyring', stored: 'r1' },
         { kind: 'keyring', stored: 'r1' },
         { kind: 'keyring', stored: null },
         { kind: 'keyring', stored: null },
+        // The availability probe leaves nothing behind.
+        { kind: 'keyring', stored: null, entries: [] },
       ]);
+      expect(notices).toEqual([]);
       await expect(stat(join(app, SECRETS_FILE))).rejects.toThrow(/ENOENT/);
     });
 
@@ -154,7 +185,7 @@ describe.skipIf(!HAS_KEYRING)(
       const app = join(dir, 'app');
       await mkdir(app, { recursive: true });
       await writeFile(join(app, SECRETS_FILE), '{"ruvo_refresh":"from-file"}', { mode: 0o600 });
-      const results = await inKeyringSession([
+      const { results, notices } = await inKeyringSession([
         [app, 'get'],
         [app, 'get'],
       ]);
@@ -162,7 +193,84 @@ describe.skipIf(!HAS_KEYRING)(
         { kind: 'keyring', stored: 'from-file' },
         { kind: 'keyring', stored: 'from-file' },
       ]);
+      expect(notices).toEqual([]);
       await expect(stat(join(app, SECRETS_FILE))).rejects.toThrow(/ENOENT/);
     });
+
+    test('a start that failed on an unreadable file works once the file is fixed', async () => {
+      const app = join(dir, 'app');
+      await mkdir(app, { recursive: true });
+      await writeFile(join(app, SECRETS_FILE), '{', { mode: 0o600 });
+      const { results } = await inKeyringSession([[app, 'get', 'drop-file', 'get']]);
+      expect(Object.keys(results[0] ?? {})).toEqual(['error']);
+      expect(results[0]?.error).toMatch(/secrets\.json" is not valid JSON/);
+      expect(results.slice(1)).toEqual([
+        { kind: 'keyring', stored: null },
+        { kind: 'keyring', stored: null },
+      ]);
+    });
+
+    test.each([
+      { name: 'no collection at all', made: false, why: /no result found/ },
+      { name: 'a locked collection', made: true, why: /prompt was dismissed/ },
+    ])(
+      'a keyring with $name takes no secret: the file keeps it until a later start can write',
+      async ({ made, why }) => {
+        const app = join(dir, 'app');
+        const token = `refresh-${randomUUID()}`;
+        if (made) await inKeyringSession([]);
+
+        const locked = await inKeyringSession(
+          [
+            [app, `set=${token}`, 'get'],
+            [app, 'get'],
+          ],
+          { unlock: false },
+        );
+        expect(locked.results).toEqual([
+          { kind: 'file', stored: token },
+          { kind: 'file', stored: token },
+          { kind: 'file', stored: token },
+        ]);
+        // One notice per process, naming the reason and the file, never the token.
+        expect(locked.notices).toHaveLength(2);
+        for (const notice of locked.notices) {
+          expect(notice).toMatch(why);
+          expect(notice).toContain(`owner-only file "${join(app, SECRETS_FILE)}"`);
+          expect(notice).not.toContain(token);
+        }
+        expect((await stat(join(app, SECRETS_FILE))).mode & 0o777).toBe(0o600);
+        expect(await filesHolding(token)).toEqual([join('app', SECRETS_FILE)]);
+
+        const unlocked = await inKeyringSession([[app, 'get', 'entries']]);
+        expect(unlocked.results).toEqual([
+          { kind: 'keyring', stored: token },
+          { kind: 'keyring', stored: token, entries: ['ruvo_refresh'] },
+        ]);
+        expect(unlocked.notices).toEqual([]);
+        // The keyring file is encrypted with the collection's password: the token is nowhere in the clear.
+        expect(await filesHolding(token)).toEqual([]);
+      },
+      90_000,
+    );
+
+    test('a keyring locked while running: the change goes to the file and moves back later', async () => {
+      const app = join(dir, 'app');
+      const before = `refresh-${randomUUID()}`;
+      const rotated = `refresh-${randomUUID()}`;
+      const running = await inKeyringSession([[app, `set=${before}`, 'lock', `set=${rotated}`]]);
+      expect(running.results).toEqual([
+        { kind: 'keyring', stored: before },
+        { kind: 'keyring', locked: true },
+        { kind: 'file', stored: rotated },
+      ]);
+      expect(running.notices).toHaveLength(1);
+      const later = await inKeyringSession([[app, 'get', 'entries']]);
+      expect(later.results).toEqual([
+        { kind: 'keyring', stored: rotated },
+        { kind: 'keyring', stored: rotated, entries: ['ruvo_refresh'] },
+      ]);
+      await expect(stat(join(app, SECRETS_FILE))).rejects.toThrow(/ENOENT/);
+    }, 90_000);
   },
 );
