@@ -96,7 +96,7 @@ export class GameServer {
       if (path.endsWith('/')) path += 'index.html';
       const file = GameServer._resolve(root, path);
       const { files } = this.#services;
-      const length = file === undefined ? undefined : await files.fileSize(file);
+      const length = file === undefined ? undefined : await files.fileSize(root, file);
       if (file === undefined || length === undefined) {
         response.status = 404;
         await response.close();

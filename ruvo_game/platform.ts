@@ -28,10 +28,12 @@ export interface Files {
   /** Length of the file in bytes. */
   size(path: string): Promise<number>;
   /**
-   * Length in bytes of the regular file at the path (links followed), or undefined when
-   * there is none: one query that answers both "is it a file" and "how long".
+   * Length in bytes of the regular file at `path`, a path below the directory `root`, or
+   * undefined when there is none: one query that answers both "is it a file" and "how
+   * long". Links are followed only while they stay inside `root`; a file reached through
+   * a link that leads out of it counts as none.
    */
-  fileSize(path: string): Promise<number | undefined>;
+  fileSize(root: string, path: string): Promise<number | undefined>;
   /** Names of the direct entries of a directory, in no particular order. */
   list(path: string): Promise<string[]>;
   /** Creates the directory and every missing parent; an existing directory is left alone. */

@@ -1,4 +1,14 @@
-import { closeSync, constants, mkdirSync, openSync, readSync, statSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  constants,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readSync,
+  realpathSync,
+  statSync,
+  writeSync,
+} from 'node:fs';
 import { lstat, mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
@@ -81,10 +91,14 @@ export class DesktopFiles implements Files {
     return (await stat(path)).size;
   }
 
-  async fileSize(path: string): Promise<number | undefined> {
+  async fileSize(root: string, path: string): Promise<number | undefined> {
     try {
-      const stats = statSync(path, { throwIfNoEntry: false });
-      return stats?.isFile() === true ? stats.size : undefined;
+      // One lstat tells a plain file, its length and whether it is itself a link.
+      const stats = lstatSync(path, { throwIfNoEntry: false });
+      if (stats === undefined) return undefined;
+      if (stats.isSymbolicLink()) return sizeInside(root, path);
+      if (!stats.isFile()) return undefined;
+      return linkedFolderOnTheWay(root, path) ? sizeInside(root, path) : stats.size;
     } catch (error) {
       if (isMissing(error)) return undefined;
       throw error;
@@ -176,6 +190,34 @@ export function readPiece(
     );
   }
   return count;
+}
+
+/**
+ * Whether a folder between `root` and the file at `path` is a link. Unpacked releases
+ * hold none (archive entries never become links), so on the common path this is one
+ * lstat per folder level, and none for a file at the top of `root`.
+ */
+function linkedFolderOnTheWay(root: string, path: string): boolean {
+  const base = `${root}/`;
+  if (!path.startsWith(base)) throw new Error(`file "${path}" does not lie below "${root}"`);
+  for (
+    let slash = path.indexOf('/', base.length);
+    slash >= 0;
+    slash = path.indexOf('/', slash + 1)
+  ) {
+    if (lstatSync(path.slice(0, slash)).isSymbolicLink()) return true;
+  }
+  return false;
+}
+
+/** The length of the file a linked path leads to, if that file lies inside `root`. */
+function sizeInside(root: string, path: string): number | undefined {
+  const real = realpathSync.native(path);
+  const realRoot = realpathSync.native(root);
+  const prefix = realRoot.endsWith('/') ? realRoot : `${realRoot}/`;
+  if (!real.startsWith(prefix)) return undefined;
+  const stats = statSync(real);
+  return stats.isFile() ? stats.size : undefined;
 }
 
 function isMissing(error: unknown): boolean {

@@ -1,6 +1,6 @@
 import { closeSync, openSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 
 import type {
   HttpListener,
@@ -14,7 +14,7 @@ import { FileRegion, readPiece, REGION_CHUNK } from './files.ts';
 
 /** HTTP listeners of `node:http`. */
 export class DesktopHttpServer implements HttpServerFacility {
-  async bind(address: string, port: number, backlog: number): Promise<HttpListener> {
+  async bind(address: string, port: number, backlog: number): Promise<NodeListener> {
     const server = createServer();
     await new Promise<void>((resolve, reject) => {
       const fail = (error: Error): void => reject(error);
@@ -33,8 +33,11 @@ export class DesktopHttpServer implements HttpServerFacility {
   }
 }
 
-class NodeListener implements HttpListener {
+/** A bound `node:http` server. */
+export class NodeListener implements HttpListener {
   readonly #server: Server;
+  readonly #connections = new WeakMap<Socket, Connection>();
+  #inProgress = 0;
   readonly port: number;
 
   constructor(server: Server) {
@@ -44,9 +47,27 @@ class NodeListener implements HttpListener {
 
   onRequest(handler: HttpRequestHandler): void {
     this.#server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+      this.#inProgress += 1;
+      const response = new NodeResponse(res, this.#connectionOf(req.socket));
       // The handler guards itself; a rejection here would be a fault of the handler.
-      void handler(new NodeRequest(req), new NodeResponse(res));
+      void handler(new NodeRequest(req), response).finally(() => {
+        this.#inProgress -= 1;
+      });
     });
+  }
+
+  /** Requests whose handler has not finished yet, on every connection. */
+  get inProgress(): number {
+    return this.#inProgress;
+  }
+
+  #connectionOf(socket: Socket): Connection {
+    let connection = this.#connections.get(socket);
+    if (connection === undefined) {
+      connection = new Connection(socket);
+      this.#connections.set(socket, connection);
+    }
+    return connection;
   }
 
   onError(handler: (error: unknown) => void): void {
@@ -57,6 +78,35 @@ class NodeListener implements HttpListener {
     const closed = new Promise<void>((resolve) => this.#server.close(() => resolve()));
     this.#server.closeAllConnections();
     await closed;
+  }
+}
+
+/**
+ * One client connection, as the responses on it need to know it: whether it has closed.
+ * Node queues the responses of pipelined requests until those before them end, and a
+ * queued response hears nothing of its connection, neither `close` nor the end of a write.
+ */
+class Connection {
+  #closed: boolean;
+  readonly #waiting = new Set<() => void>();
+
+  constructor(socket: Socket) {
+    this.#closed = socket.destroyed;
+    socket.once('close', () => {
+      this.#closed = true;
+      for (const then of this.#waiting) then();
+      this.#waiting.clear();
+    });
+  }
+
+  /** Calls `then` once the connection has closed, at once if it has; the result cancels. */
+  onClose(then: () => void): () => void {
+    if (this.#closed) {
+      then();
+      return () => undefined;
+    }
+    this.#waiting.add(then);
+    return () => this.#waiting.delete(then);
   }
 }
 
@@ -88,10 +138,12 @@ class NodeRequest implements HttpServerRequest {
 
 class NodeResponse implements HttpServerResponse {
   readonly #res: ServerResponse;
+  readonly #connection: Connection;
   #broken = false;
 
-  constructor(res: ServerResponse) {
+  constructor(res: ServerResponse, connection: Connection) {
     this.#res = res;
+    this.#connection = connection;
   }
 
   get status(): number {
@@ -117,6 +169,8 @@ class NodeResponse implements HttpServerResponse {
       return;
     }
     try {
+      // Nothing is opened or read for a queued response before it may write.
+      if (this.#res.socket === null) await this.#turn();
       if (body instanceof FileRegion) await sendRegion(this.#res, body);
       else for await (const chunk of body) await written(this.#res, chunk);
     } catch (error) {
@@ -134,8 +188,30 @@ class NodeResponse implements HttpServerResponse {
     }
     if (res.writableEnded || res.destroyed) return;
     await new Promise<void>((resolve) => {
-      res.once('close', resolve);
-      res.end(resolve);
+      const stop = this.#connection.onClose(resolve);
+      const done = (): void => {
+        stop();
+        resolve();
+      };
+      res.once('close', done);
+      res.end(done);
+    });
+  }
+
+  /** Resolves once the responses before this one on its connection have ended. */
+  #turn(): Promise<void> {
+    const res = this.#res;
+    return new Promise((resolve, reject) => {
+      let stop = (): void => undefined;
+      const onSocket = (): void => {
+        stop();
+        resolve();
+      };
+      res.once('socket', onSocket);
+      stop = this.#connection.onClose(() => {
+        res.off('socket', onSocket);
+        reject(new Error('http server: the connection closed before the response could be sent'));
+      });
     });
   }
 }

@@ -151,6 +151,11 @@ describe('GameServer over loopback', () => {
     await writeFile(join(other, 'index.html'), '<h1>other</h1>');
     await writeFile(join(tmpdir(), 'ruvo-outside-secret.txt'), 'secret');
     await symlink(join(root, 'sub'), join(root, 'linked-dir'));
+    // Links that only a writer of the profile could place: followed while they stay inside.
+    await symlink(join(root, 'x+y.txt'), join(root, 'in-link.txt'));
+    await symlink(join(tmpdir(), 'ruvo-outside-secret.txt'), join(root, 'out-link.txt'));
+    await symlink(other, join(root, 'out-dir'));
+    await symlink(other, join(root, 'sub', 'out-dir'));
     server = newServer();
     await server.start(root);
     port = portOf(server);
@@ -184,6 +189,12 @@ describe('GameServer over loopback', () => {
     ['/..%2Fruvo-outside-secret.txt', 404, ''],
     ['/../ruvo-outside-secret.txt', 404, ''],
     ['/sub/../index.html', 404, ''],
+    ['/in-link.txt', 200, 'plus'],
+    ['/linked-dir/', 200, '<h1>sub</h1>'],
+    ['/out-link.txt', 404, ''],
+    ['/out-dir/', 404, ''],
+    ['/out-dir/index.html', 404, ''],
+    ['/sub/out-dir/index.html', 404, ''],
     ['/index.html?v=3', 200, '<h1>root</h1>'],
     ['/missing.js', 404, ''],
     ['http://example.test/a/b/c.js', 200, 'c()'],

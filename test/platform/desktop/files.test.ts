@@ -46,17 +46,55 @@ describe('DesktopFiles on a temp directory', () => {
   test.each([
     { name: 'a file', path: 'f.bin', size: 3 },
     { name: 'an empty file', path: 'empty', size: 0 },
-    { name: 'a link to a file', path: 'link', size: 3 },
+    { name: 'a file in a folder', path: 'nested/n.txt', size: 2 },
+    { name: 'a link to a file inside', path: 'link', size: 3 },
+    { name: 'a relative link inside', path: 'rel-link', size: 3 },
+    { name: 'a file in a linked folder inside', path: 'in-dir/n.txt', size: 2 },
     { name: 'a directory', path: 'dir', size: undefined },
     { name: 'nothing', path: 'missing', size: undefined },
     { name: 'a path through a file', path: 'f.bin/x', size: undefined },
     { name: 'a dangling link', path: 'dangling', size: undefined },
-  ])('fileSize of $name', async ({ path, size }) => {
+    { name: 'a link out of the root', path: 'out', size: undefined },
+    { name: 'a relative link out of the root', path: 'out-rel', size: undefined },
+    { name: 'a link into a sibling named like the root', path: 'sibling', size: undefined },
+    { name: 'a link to a link that leads out', path: 'chain', size: undefined },
+    { name: 'a file in a linked folder outside', path: 'out-dir/secret.txt', size: undefined },
+    { name: 'a file below a linked folder deeper down', path: 'nested/out/s.txt', size: undefined },
+    { name: 'a root reached through a link: a file', root: 'via', path: 'f.bin', size: 3 },
+    { name: 'a root reached through a link: a link inside', root: 'via', path: 'link', size: 3 },
+    {
+      name: 'a root reached through a link: a link out',
+      root: 'via',
+      path: 'out',
+      size: undefined,
+    },
+  ])('fileSize of $name', async ({ root = 'root', path, size }) => {
     const dir = await tempDir();
-    await layout(dir, { 'f.bin': 'abc', empty: '', 'dir/': '' });
-    await symlink(join(dir, 'f.bin'), join(dir, 'link'));
-    await symlink(join(dir, 'gone'), join(dir, 'dangling'));
-    expect(await new DesktopFiles(dir).fileSize(join(dir, path))).toBe(size);
+    await layout(dir, {
+      'root/f.bin': 'abc',
+      'root/empty': '',
+      'root/dir/': '',
+      'root/nested/n.txt': 'nn',
+      'outside/secret.txt': 'secret',
+      'outside/s.txt': 'secret',
+      'root-x/s.txt': 'secret',
+    });
+    const links: [string, string][] = [
+      [join(dir, 'root/f.bin'), 'root/link'],
+      ['f.bin', 'root/rel-link'],
+      [join(dir, 'root/nested'), 'root/in-dir'],
+      [join(dir, 'root/gone'), 'root/dangling'],
+      [join(dir, 'outside/secret.txt'), 'root/out'],
+      ['../outside/secret.txt', 'root/out-rel'],
+      [join(dir, 'root-x/s.txt'), 'root/sibling'],
+      [join(dir, 'root/out'), 'root/chain'],
+      [join(dir, 'outside'), 'root/out-dir'],
+      [join(dir, 'outside'), 'root/nested/out'],
+      [join(dir, 'root'), 'via'],
+    ];
+    for (const [target, at] of links) await symlink(target, join(dir, at));
+    const files = new DesktopFiles(dir);
+    expect(await files.fileSize(join(dir, root), join(dir, root, path))).toBe(size);
   });
 
   test.each([

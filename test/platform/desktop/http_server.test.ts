@@ -1,11 +1,14 @@
-import { writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { readdirSync } from 'node:fs';
+import { truncate, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 
 import { afterEach, describe, expect, test } from 'vitest';
 
 import { DesktopFiles } from '../../../platform/desktop/files.ts';
-import { DesktopHttpServer } from '../../../platform/desktop/http_server.ts';
+import { DesktopHttpServer, type NodeListener } from '../../../platform/desktop/http_server.ts';
 import type { HttpListener, HttpRequestHandler } from '../../../ruvo_game/platform.ts';
 import { rawRequest } from '../../support/http.ts';
 import { tempDir } from '../../support/temp.ts';
@@ -163,3 +166,143 @@ describe('DesktopHttpServer sending bodies', () => {
     expect((await rawRequest(port, '/small')).body.toString()).toBe('small');
   });
 });
+
+const openFds = (): number => readdirSync('/proc/self/fd').length;
+
+/** Polls `done` every 10 ms, for at most about ten seconds; true once it held. */
+async function eventually(done: () => boolean): Promise<boolean> {
+  for (let i = 0; i < 1000 && !done(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+  return done();
+}
+
+/**
+ * A listener that serves the files of `dir` by name: the whole file, or 404 for
+ * "/missing". `started` counts the requests that reached the handler.
+ */
+async function fileServer(dir: string): Promise<{ listener: NodeListener; started: () => number }> {
+  const files = new DesktopFiles(dir);
+  let started = 0;
+  const listener = await new DesktopHttpServer().bind('127.0.0.1', 0, 0);
+  listeners.push(listener);
+  listener.onRequest(async (request, response) => {
+    started += 1;
+    const name = request.target.slice(1);
+    const length = await files.fileSize(dir, join(dir, name));
+    if (length === undefined) {
+      response.status = 404;
+    } else {
+      response.setContentLength(length);
+      await response.send(files.readRegion(join(dir, name), 0, length)).catch(() => undefined);
+    }
+    await response.close();
+  });
+  return { listener, started: () => started };
+}
+
+function connectTo(port: number): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1', () => resolve(socket));
+    socket.on('error', reject);
+  });
+}
+
+const pipelined = (lines: readonly string[]): string =>
+  lines.map((line) => `${line} HTTP/1.1\r\nhost: x\r\n\r\n`).join('');
+
+describe('DesktopHttpServer with pipelined requests', () => {
+  const times = (count: number, line: string): string[] => Array<string>(count).fill(line);
+
+  test.each([
+    { name: 'GETs of a 2 MiB file', lines: times(300, 'GET /big') },
+    {
+      name: 'GETs of a small file behind one of a large file',
+      lines: ['GET /stream', ...times(1000, 'GET /small')],
+    },
+    {
+      name: 'HEADs and misses, which send no body, behind a large file',
+      lines: ['GET /stream', ...times(500, 'HEAD /big'), ...times(500, 'GET /missing')],
+    },
+  ])('$name, never read, then hung up: every response lets go', async ({ lines }) => {
+    const dir = await tempDir();
+    await writeFile(join(dir, 'big'), pattern(2 * MiB));
+    await writeFile(join(dir, 'small'), 'small');
+    // More than the kernel buffers for a connection that is not read.
+    await writeFile(join(dir, 'stream'), '');
+    await truncate(join(dir, 'stream'), 64 * MiB);
+    const { listener, started } = await fileServer(dir);
+    const before = openFds();
+    const socket = await connectTo(listener.port);
+    socket.pause();
+    socket.write(pipelined(lines));
+    expect(await eventually(() => started() >= 100)).toBe(true);
+    // Queued responses wait their turn unopened: the two ends of the socket and one file.
+    expect(openFds()).toBeLessThanOrEqual(before + 3);
+    await new Promise<void>((resolve) => {
+      socket.once('close', () => resolve());
+      socket.destroy();
+    });
+    await eventually(() => listener.inProgress === 0 && openFds() <= before);
+    expect({ inProgress: listener.inProgress, fds: openFds() }).toEqual({
+      inProgress: 0,
+      fds: before,
+    });
+    expect((await rawRequest(listener.port, '/small')).body.toString()).toBe('small');
+  });
+
+  test('pipelined requests read as they come are all answered whole and in order', async () => {
+    const dir = await tempDir();
+    const big = pattern(3 * MiB);
+    await writeFile(join(dir, 'big'), big);
+    await writeFile(join(dir, 'small'), 'small');
+    const { listener } = await fileServer(dir);
+    const rounds = 8;
+    const lines = Array.from({ length: rounds }, () => [
+      'GET /big',
+      'HEAD /big',
+      'GET /missing',
+      'GET /small',
+    ]).flat();
+    const socket = await connectTo(listener.port);
+    const chunks: Buffer[] = [];
+    const ended = new Promise<void>((resolve) => socket.on('end', resolve));
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    // Written, not ended: a client that half-closes has its queued requests dropped.
+    socket.write(pipelined(lines).replace(/\r\n\r\n$/, '\r\nconnection: close\r\n\r\n'));
+    await ended;
+    const answers = splitResponses(Buffer.concat(chunks), lines);
+    const expected = lines.map((line) =>
+      line === 'GET /missing'
+        ? { status: 404, body: '' }
+        : {
+            status: 200,
+            body: line === 'GET /big' ? hash(big) : line === 'GET /small' ? 'small' : '',
+          },
+    );
+    expect(answers).toEqual(expected);
+  });
+});
+
+const hash = (bytes: Buffer): string => createHash('sha256').update(bytes).digest('hex');
+
+/** Cuts a run of responses, each with a content length, into status and body (its hash when long). */
+function splitResponses(
+  bytes: Buffer,
+  lines: readonly string[],
+): { status: number; body: string }[] {
+  const answers: { status: number; body: string }[] = [];
+  let at = 0;
+  for (const line of lines) {
+    const headEnd = bytes.indexOf('\r\n\r\n', at);
+    if (headEnd < 0) throw new Error(`no head for "${line}" at byte ${at}`);
+    const head = bytes.subarray(at, headEnd).toString('latin1');
+    const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(head)?.[1]);
+    const length = Number(/\r\ncontent-length: (\d+)/i.exec(head)?.[1] ?? 0);
+    // A HEAD answer announces the length of a body it does not carry.
+    const bodyLength = line.startsWith('HEAD ') ? 0 : length;
+    const body = bytes.subarray(headEnd + 4, headEnd + 4 + bodyLength);
+    answers.push({ status, body: body.length > 1024 ? hash(body) : body.toString() });
+    at = headEnd + 4 + bodyLength;
+  }
+  if (at !== bytes.length) throw new Error(`${bytes.length - at} bytes after the last response`);
+  return answers;
+}
