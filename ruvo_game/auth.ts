@@ -322,7 +322,9 @@ async function exchangeForm(
     url,
     headers: [['content-type', 'application/x-www-form-urlencoded']],
     body: new TextEncoder().encode(_formEncode(fields)),
+    // The status is not looked at: a redirect with a JSON object body is a reply too.
     maxRedirects: 0,
+    redirectIsAnswer: true,
   });
   const bytes = await readAll(response.body, MAX_REPLY_BYTES, 'token reply');
   const value: unknown = JSON.parse(_decodeBody(bytes, response.headers.get('content-type')));

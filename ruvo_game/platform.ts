@@ -77,6 +77,11 @@ export interface HttpClientRequest {
   readonly body?: Uint8Array;
   /** How many redirects are followed before the request fails. 0 follows none. */
   readonly maxRedirects: number;
+  /**
+   * A redirect is an answer like any other: it is handed back with its status, headers and
+   * body, and its location is not followed (`maxRedirects` is then not looked at).
+   */
+  readonly redirectIsAnswer?: boolean;
   /** Refuse any URL, the first or one redirected to, that is not https. */
   readonly httpsOnly?: boolean;
 }

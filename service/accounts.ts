@@ -77,7 +77,21 @@ interface TokenFamily {
   current: string;
   expiresAt: number;
   revoked: boolean;
+  /** Tokens rotated out less than the grace period ago, by hash, with when that was. */
+  recent: RotatedToken[];
 }
+
+interface RotatedToken {
+  readonly hash: string;
+  readonly rotatedAt: number;
+}
+
+/**
+ * How long a rotated-out refresh token still buys a successor instead of revoking its
+ * family: the answer of its rotation may have been lost on the way (a client that gave up
+ * waiting still holds the old token and cannot know the exchange was applied).
+ */
+export const REUSE_GRACE_MS = 60_000;
 
 const PAGE_LIFETIME_MS = 10 * 60 * 1000;
 const CHALLENGE = /^[A-Za-z0-9_-]{43}$/;
@@ -86,7 +100,8 @@ const VERIFIER = /^[A-Za-z0-9._~-]{43,128}$/;
 /**
  * The accounts side of the service, in memory: games, players, bans, pending sign-ins,
  * one-time codes bound to client, redirect URI and PKCE challenge, and refresh-token
- * families that rotate on every use and are revoked whole when an old token comes back.
+ * families that rotate on every use and are revoked whole when an old token comes back
+ * after its grace period.
  */
 export class Accounts {
   readonly #now: () => number;
@@ -119,8 +134,8 @@ export class Accounts {
   }
 
   loadFamilies(saved: readonly SavedFamily[]): void {
-    for (const { hashes, ...fields } of saved) {
-      const family: TokenFamily = { ...fields };
+    for (const { hashes, recent, ...fields } of saved) {
+      const family: TokenFamily = { ...fields, recent: [...(recent ?? [])] };
       for (const hash of hashes) this.#refreshTokens.set(hash, family);
     }
   }
@@ -141,14 +156,6 @@ export class Accounts {
   accessTokenInfo(token: string): { userId: number; appId: number } | undefined {
     const info = this.#accessTokens.get(token);
     return info !== undefined && this.#now() < info.expiresAt ? info : undefined;
-  }
-
-  /**
-   * Every code, access token and refresh token handed out and still remembered: tests
-   * search what the launcher leaves behind for them.
-   */
-  issuedSecrets(): string[] {
-    return [...this.#codes.keys(), ...this.#accessTokens.keys(), ...this.#refreshTokens.keys()];
   }
 
   /** Checks the authorization request; a valid one waits for the player's decision. */
@@ -258,6 +265,7 @@ export class Accounts {
       current: '',
       expiresAt: this.#now() + this.lifetimes.refreshSeconds * 1000,
       revoked: false,
+      recent: [],
     };
     grant.family = family;
     return this.#issue(family);
@@ -266,9 +274,10 @@ export class Accounts {
   #refresh(form: Pairs): TokenAnswer {
     const token = field(form, 'refresh_token');
     if (token === undefined || token === '') return refused(400, 'invalid_request');
-    const family = this.#refreshTokens.get(tokenHash(token));
+    const hash = tokenHash(token);
+    const family = this.#refreshTokens.get(hash);
     if (family === undefined || family.revoked) return refused(400, 'invalid_grant');
-    if (tokenHash(token) !== family.current) {
+    if (hash !== family.current && !this.#inGrace(family, hash)) {
       // A spent token came back: one of its two holders is not the player.
       family.revoked = true;
       this.onFamiliesChanged();
@@ -279,10 +288,21 @@ export class Accounts {
     return this.#issue(family);
   }
 
+  /** Whether a rotated-out token of the family was rotated out less than the grace ago. */
+  #inGrace(family: TokenFamily, hash: string): boolean {
+    const rotated = family.recent.find((entry) => entry.hash === hash);
+    return rotated !== undefined && this.#now() < rotated.rotatedAt + REUSE_GRACE_MS;
+  }
+
   #issue(family: TokenFamily): TokenAnswer {
+    const now = this.#now();
+    // The grace counts from a token's own rotation: a successor bought with a token in its
+    // grace rotates out the current one, and leaves the presented token's clock running.
+    family.recent = family.recent.filter((entry) => now < entry.rotatedAt + REUSE_GRACE_MS);
+    if (family.current !== '') family.recent.push({ hash: family.current, rotatedAt: now });
     const refreshToken = randomToken();
     family.current = tokenHash(refreshToken);
-    family.expiresAt = this.#now() + this.lifetimes.refreshSeconds * 1000;
+    family.expiresAt = now + this.lifetimes.refreshSeconds * 1000;
     this.#refreshTokens.set(family.current, family);
     this.onFamiliesChanged();
     const accessToken = randomToken();
@@ -290,7 +310,7 @@ export class Accounts {
     this.#accessTokens.set(accessToken, {
       userId: family.userId,
       appId: family.appId,
-      expiresAt: this.#now() + accessSeconds * 1000,
+      expiresAt: now + accessSeconds * 1000,
     });
     const player = this.players.get(family.userId);
     return {
@@ -337,6 +357,8 @@ export interface SavedFamily {
   readonly expiresAt: number;
   readonly revoked: boolean;
   readonly hashes: readonly string[];
+  /** Absent in files written before the grace period was kept. */
+  readonly recent?: readonly RotatedToken[];
 }
 
 function randomToken(): string {

@@ -21,7 +21,7 @@ import { readBody, Router, send, sendHtml, sendJson, type Exchange } from './rou
 import { archiveFrom, Releases } from './releases.ts';
 import { ensureTls } from './tls.ts';
 
-export type { Game, Lifetimes, Player } from './accounts.ts';
+export type { Game, Lifetimes, Player, TokenAnswer } from './accounts.ts';
 export type { Delivery, RawVersionAnswer, Release } from './releases.ts';
 
 /** What the admin can make the token endpoint do instead of answering properly. */
@@ -74,6 +74,12 @@ export interface Admin {
   /** Resolves with the next request to `path` that arrives from now on. */
   nextRequest(path: string): Promise<LoggedRequest>;
   clearRequests(): void;
+  /**
+   * Tells `listener` each answer of the token endpoint as the accounts made it, before any
+   * fault changes it, until the returned function is called. Tests learn from it the
+   * tokens a client was given; the service itself keeps no refresh token in plain.
+   */
+  watchTokenAnswers(listener: (answer: TokenAnswer) => void): () => void;
 }
 
 export interface ServiceOptions {
@@ -130,6 +136,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       waiter.resolve(entry);
     }
   };
+  const answerListeners = new Set<(answer: TokenAnswer) => void>();
   const releases = new Releases();
   const admin: Admin = {
     accounts,
@@ -145,9 +152,23 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     requests: (path) => log.filter((entry) => path === undefined || entry.path === path),
     nextRequest: (path) => new Promise((resolve) => waiting.push({ path, resolve })),
     clearRequests: () => log.splice(0),
+    watchTokenAnswers: (listener) => {
+      // Wrapped, so that the same listener given twice is told twice and removed once.
+      const entry = (answer: TokenAnswer): void => listener(answer);
+      answerListeners.add(entry);
+      return () => answerListeners.delete(entry);
+    },
   };
   const adminToken = await ensureAdminToken(options.dataDir);
-  const router = serviceRouter(accounts, admin, adminToken, (path) => takeFault(faults, path));
+  const router = serviceRouter(
+    accounts,
+    admin,
+    adminToken,
+    (path) => takeFault(faults, path),
+    (answer) => {
+      for (const listener of answerListeners) listener(answer);
+    },
+  );
   let origin = '';
   releases.route(router, () => origin);
   const server = createServer({ cert: tls.certPem, key: tls.keyPem });
@@ -243,6 +264,7 @@ function serviceRouter(
   admin: Admin,
   adminToken: string,
   faultFor: (path: string) => Fault | undefined,
+  answered: (answer: TokenAnswer) => void,
 ): Router {
   const router = new Router();
   router.on('GET', '/oauth/authorize', async ({ url, response }) => {
@@ -280,6 +302,7 @@ function serviceRouter(
       : type.split(';')[0]?.trim().toLowerCase() !== 'application/x-www-form-urlencoded'
         ? { status: 400, body: { ok: false, error: 'invalid_request' } }
         : accounts.token(formDecode((await exchange.body()).toString('utf8')));
+    if (reaches) answered(answer);
     return answerWithFault(exchange.response, answer, fault);
   });
   router.on('POST', '/admin', async (exchange) => {

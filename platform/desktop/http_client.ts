@@ -74,7 +74,7 @@ class DesktopHttpClient implements HttpClient {
       const response = await this.#send(url, method, headers, body);
       const location = response.headers.location;
       const status = response.statusCode ?? 0;
-      if (!REDIRECTS.has(status) || location === undefined) {
+      if (!REDIRECTS.has(status) || location === undefined || request.redirectIsAnswer === true) {
         this.#response = response;
         return { status, headers: new NodeHeaders(response), body: this.#body(response) };
       }

@@ -16,7 +16,8 @@ import { SECRETS_FILE } from '../../platform/desktop/secrets.ts';
 import { Auth, LoginResult, type AuthConfig } from '../../ruvo_game/auth.ts';
 import type { Links, Subscription, UrlOpener } from '../../ruvo_game/platform.ts';
 import { DEMO_RELEASE_2_ZIP } from '../../scripts/build_assets.ts';
-import { startService, type RunningService } from '../../service/index.ts';
+import { REUSE_GRACE_MS } from '../../service/accounts.ts';
+import { startService, type RunningService, type TokenAnswer } from '../../service/index.ts';
 import { FakeClock } from '../support/fake_clock.ts';
 import { MemorySecrets } from '../support/memory_secrets.ts';
 import { call, form, token } from '../support/service_client.ts';
@@ -28,6 +29,8 @@ const SLUG = 'tanks';
 let work: string;
 let service: RunningService;
 let http: DesktopHttpClientFactory;
+/** How far the service's clock is ahead of the wall clock: tests move it past the grace. */
+let skew = 0;
 const outcomes: Record<string, string> = {};
 
 beforeAll(async () => {
@@ -36,6 +39,7 @@ beforeAll(async () => {
     dataDir: join(work, 'service'),
     port: 0,
     games: [{ appId: APP_ID, slug: SLUG }],
+    now: () => Date.now() + skew,
   });
   http = new DesktopHttpClientFactory({ extraCaFile: service.caFile });
 });
@@ -205,7 +209,8 @@ describe('attacks on the sign-in, and what the launcher does', () => {
     expect(await auth.accessToken()).not.toBe('');
     const rotated = auth._refreshToken;
     expect(rotated).not.toBe(first);
-    // A copy of the first token, stolen before the rotation, comes back.
+    // A copy of the first token, stolen before the rotation, comes back after the grace.
+    skew += REUSE_GRACE_MS;
     const reuse = await token(service, { grant_type: 'refresh_token', refresh_token: first });
     expect(reuse.body).toEqual({ ok: false, error: 'invalid_grant' });
     auth._accessToken = '';
@@ -251,6 +256,94 @@ describe('attacks on the sign-in, and what the launcher does', () => {
 
 const run = promisify(execFile);
 
+/** The codes and tokens a launcher was handed, in plain, as the service's answers carried them. */
+class Received {
+  readonly codes: string[] = [];
+  readonly access: string[] = [];
+  readonly refresh: string[] = [];
+
+  take(answer: TokenAnswer): void {
+    const { access_token: access, refresh_token: refresh } = answer.body;
+    if (typeof access === 'string') this.access.push(access);
+    if (typeof refresh === 'string') this.refresh.push(refresh);
+  }
+
+  takeCode(link: string): void {
+    const code = new URL(link).searchParams.get('code');
+    if (code !== null) this.codes.push(code);
+  }
+
+  get all(): string[] {
+    return [...this.codes, ...this.access, ...this.refresh];
+  }
+}
+
+/**
+ * The forms in which a secret could stand in a file: its bytes, UTF-16LE, and base64 or
+ * base64url at each of the three alignments it could have inside a longer encoded text.
+ */
+function secretForms(secret: string): { how: string; bytes: Buffer }[] {
+  const raw = Buffer.from(secret, 'utf8');
+  const forms = [
+    { how: 'bytes', bytes: raw },
+    { how: 'UTF-16LE', bytes: Buffer.from(secret, 'utf16le') },
+  ];
+  for (const shift of [0, 1, 2]) {
+    for (const encoding of ['base64', 'base64url'] as const) {
+      const text = Buffer.concat([Buffer.alloc(shift), raw]).toString(encoding);
+      // Only the characters made of the secret's bits alone, none of its neighbours'.
+      const core = text.slice(
+        Math.ceil((shift * 4) / 3),
+        Math.floor(((shift + raw.length) * 4) / 3),
+      );
+      forms.push({ how: encoding, bytes: Buffer.from(core, 'latin1') });
+    }
+  }
+  return forms;
+}
+
+/** Every file under the directories that exist (the link socket aside), and the texts given. */
+async function artifactsOf(
+  dirs: readonly string[],
+  texts: Readonly<Record<string, string>>,
+): Promise<Map<string, Buffer>> {
+  const artifacts = new Map(Object.entries(texts).map(([name, text]) => [name, Buffer.from(text)]));
+  for (const dir of dirs) {
+    const entries = await readdir(dir, { recursive: true, withFileTypes: true }).catch(
+      (error: NodeJS.ErrnoException) => {
+        if (error.code === 'ENOENT') return [];
+        throw error;
+      },
+    );
+    for (const entry of entries) {
+      if (!entry.isFile() || entry.name === SOCKET_NAME) continue;
+      const path = join(entry.parentPath, entry.name);
+      artifacts.set(path, await readFile(path));
+    }
+  }
+  return artifacts;
+}
+
+/**
+ * Each secret found in an artifact, in any of its forms. Only `allowed.secret`, the one
+ * refresh token the launcher holds, may stand in `allowed.file`, its store.
+ */
+function leaks(
+  artifacts: ReadonlyMap<string, Buffer>,
+  secrets: readonly string[],
+  allowed?: { readonly file: string; readonly secret: string },
+): string[] {
+  return [...artifacts].flatMap(([name, bytes]) =>
+    secrets
+      .filter((secret) => !(name === allowed?.file && secret === allowed.secret))
+      .flatMap((secret) =>
+        secretForms(secret)
+          .filter((form) => bytes.includes(form.bytes))
+          .map((form) => `${name}: ${secret.slice(0, 6)}… as ${form.how}`),
+      ),
+  );
+}
+
 interface GateRun {
   readonly stage: string;
   readonly error: string;
@@ -269,6 +362,8 @@ describe('a full run of the launcher process, then a search of all it left behin
   const opened: string[] = [];
   /** Everything the launcher processes wrote to standard output and error. */
   const output: string[] = [];
+  const received = new Received();
+  let unwatch = (): void => undefined;
 
   beforeAll(async () => {
     assetsDir = join(work, 'bundle');
@@ -296,10 +391,15 @@ describe('a full run of the launcher process, then a search of all it left behin
       request.on('end', () => {
         opened.push(body);
         response.end('ok');
-        void authorize(body).then(forward);
+        void authorize(body).then((link) => {
+          received.takeCode(link);
+          return forward(link);
+        });
       });
     });
     await new Promise<void>((resolve) => opener.listen(0, '127.0.0.1', resolve));
+    // Every token endpoint answer of this run goes to a launcher process.
+    unwatch = service.admin.watchTokenAnswers((answer) => received.take(answer));
     env = {
       ...process.env,
       XDG_DATA_HOME: join(work, 'data'),
@@ -311,6 +411,7 @@ describe('a full run of the launcher process, then a search of all it left behin
   });
 
   afterAll(() => {
+    unwatch();
     opener.close();
   });
 
@@ -352,6 +453,19 @@ describe('a full run of the launcher process, then a search of all it left behin
 
   test('sign-in, update, restart, ban, offline and revocation, and no token anywhere but the store', async () => {
     const runs: Record<string, GateRun> = {};
+    const profile = join(work, 'data', 'ruvo-game');
+    const store = join(profile, SECRETS_FILE);
+    const artifacts = () => {
+      const texts: Record<string, string> = { output: output.join('\n') };
+      for (const [name, gateRun] of Object.entries(runs)) {
+        texts[`texts of the ${name} run`] = JSON.stringify([
+          gateRun.screens,
+          gateRun.error,
+          gateRun.dialogs,
+        ]);
+      }
+      return artifactsOf([join(work, 'data'), join(work, 'config')], texts);
+    };
 
     runs.first = await start(true);
     expect(runs.first).toMatchObject({ stage: 'game', installedRelease: 2, pageGotToken: true });
@@ -377,49 +491,136 @@ describe('a full run of the launcher process, then a search of all it left behin
     runs.offline = await start(false);
     expect(runs.offline).toMatchObject({ stage: 'login', error: '', lastError: 'network' });
 
-    // A copy of the first refresh token comes back: the whole family is withdrawn.
+    // Signed in still: the store holds the newest refresh token, and it alone may stand there.
+    const current = received.refresh.at(-1) ?? '';
+    const held = await artifacts();
+    expect(held.get(store)?.includes(current)).toBe(true);
+    const foundWhileHeld = leaks(held, received.all, { file: store, secret: current });
+    expect(foundWhileHeld).toEqual([]);
+
+    // A copy of the first refresh token comes back after the grace: the family is withdrawn.
     const spent = service.admin
       .requests('/oauth/token')
       .find((r) => r.body.startsWith('grant_type=refresh_token'));
     const first = new URLSearchParams(spent?.body ?? '').get('refresh_token') ?? '';
+    expect(first).toBe(received.refresh[0]);
+    skew += REUSE_GRACE_MS;
     expect(
       (await token(service, { grant_type: 'refresh_token', refresh_token: first })).body.error,
     ).toBe('invalid_grant');
     runs.revoked = await start(false);
     expect(runs.revoked).toMatchObject({ stage: 'login', error: '', lastError: 'invalid_grant' });
 
-    // Every secret the service handed out, searched for in every artifact of the runs.
-    const secrets = service.admin.accounts.issuedSecrets();
-    // At least the code, and two access and two refresh tokens of the sign-in and the restart.
-    expect(secrets.length).toBeGreaterThanOrEqual(5);
-    const profile = join(work, 'data', 'ruvo-game');
-    const artifacts: Record<string, string> = { output: output.join('\n') };
-    for (const [name, gateRun] of Object.entries(runs)) {
-      artifacts[`texts of the ${name} run`] = JSON.stringify([
-        gateRun.screens,
-        gateRun.error,
-        gateRun.dialogs,
-      ]);
-    }
-    for (const entry of await readdir(profile, { recursive: true, withFileTypes: true })) {
-      if (!entry.isFile() || entry.name === SOCKET_NAME) continue;
-      const path = join(entry.parentPath, entry.name);
-      // The store of the refresh token is where it belongs; it holds none after the revocation.
-      artifacts[path] = await readFile(path, 'latin1');
-    }
-    const found = Object.entries(artifacts).flatMap(([name, text]) =>
-      secrets
-        .filter((secret) => text.includes(secret))
-        .map((secret) => `${name}: ${secret.slice(0, 6)}…`),
-    );
+    // The code, and the access and refresh tokens of the sign-in and of the restart.
+    expect(received.codes).toHaveLength(1);
+    expect(received.access.length).toBeGreaterThanOrEqual(2);
+    expect(received.refresh.length).toBeGreaterThanOrEqual(2);
+    // Signed out now: no token may stand anywhere, the store is gone.
+    const left = await artifacts();
+    const found = leaks(left, received.all);
     expect(found).toEqual([]);
-    expect(Object.keys(artifacts)).toContain(join(profile, 'preferences.json'));
-    expect(Object.keys(artifacts)).not.toContain(join(profile, SECRETS_FILE));
+    expect([...left.keys()]).toContain(join(profile, 'preferences.json'));
+    expect([...left.keys()]).not.toContain(store);
     await record('account', {
       'full run: launcher starts': Object.keys(runs).length,
-      'full run: secrets issued by the service': secrets.length,
-      'full run: artifacts searched': Object.keys(artifacts).length,
-      'full run: secrets found in artifacts': found.length,
+      'full run: codes and tokens the launcher received': received.all.length,
+      'full run: artifacts searched': left.size,
+      'full run: secrets found in artifacts': foundWhileHeld.length + found.length,
     });
   }, 120_000);
+});
+
+describe('the search of what is left behind finds a token that is there', () => {
+  let dir: string;
+  const got = new Received();
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(work, 'planted-'));
+    const unwatch = service.admin.watchTokenAnswers((answer) => got.take(answer));
+    try {
+      const { auth } = launcher();
+      expect(await auth.login()).toBe(LoginResult.ok);
+      auth._accessToken = '';
+      expect(await auth.accessToken()).not.toBe('');
+    } finally {
+      unwatch();
+    }
+    expect([got.access.length, got.refresh.length]).toEqual([2, 2]);
+  });
+
+  interface Tokens {
+    readonly access: string;
+    readonly spent: string;
+    readonly current: string;
+  }
+  const base64Within = (secret: string, shift: number, encoding: 'base64' | 'base64url') =>
+    `{"blob":"${Buffer.concat([Buffer.from('xy'.slice(0, shift)), Buffer.from(secret)]).toString(encoding)}"}`;
+  const cases: {
+    name: string;
+    file: string;
+    plant?: (tokens: Tokens) => Buffer;
+    found?: string;
+  }[] = [
+    { name: 'nothing planted: the current refresh token in its store', file: 'secrets.json' },
+    {
+      name: 'an access token in a log',
+      file: 'log.txt',
+      plant: (t) => Buffer.from(`token ${t.access}\n`),
+      found: 'bytes',
+    },
+    {
+      name: 'an access token in UTF-16LE',
+      file: 'state.bin',
+      plant: (t) => Buffer.from(`[${t.access}]`, 'utf16le'),
+      found: 'UTF-16LE',
+    },
+    ...[0, 1, 2].map((shift) => ({
+      name: `a refresh token in base64, ${shift} bytes into the encoded data`,
+      file: 'cache.json',
+      plant: (t: Tokens) => Buffer.from(base64Within(t.spent, shift, 'base64')),
+      found: 'base64',
+    })),
+    {
+      name: 'a refresh token in base64url',
+      file: 'cache.json',
+      plant: (t) => Buffer.from(base64Within(t.spent, 1, 'base64url')),
+      found: 'base64url',
+    },
+    {
+      name: 'the current refresh token outside its store',
+      file: 'backup.json',
+      plant: (t) => Buffer.from(JSON.stringify({ ruvo_refresh: t.current })),
+      found: 'bytes',
+    },
+    {
+      name: 'a spent refresh token left in the store',
+      file: 'secrets.json',
+      plant: (t) => Buffer.from(JSON.stringify({ ruvo_refresh: t.current, old: t.spent })),
+      found: 'bytes',
+    },
+  ];
+
+  test.each(cases)('$name', async ({ name, file, plant, found }) => {
+    const tokens: Tokens = {
+      access: got.access[0] ?? '',
+      spent: got.refresh[0] ?? '',
+      current: got.refresh[1] ?? '',
+    };
+    const profile = join(dir, name.replace(/\W+/g, '-'));
+    await mkdir(profile);
+    const store = join(profile, SECRETS_FILE);
+    await writeFile(store, JSON.stringify({ ruvo_refresh: tokens.current }));
+    if (plant !== undefined) await writeFile(join(profile, file), plant(tokens));
+    const hits = leaks(await artifactsOf([profile], {}), got.all, {
+      file: store,
+      secret: tokens.current,
+    });
+    if (found === undefined) {
+      expect(hits).toEqual([]);
+    } else {
+      expect(hits.length).toBeGreaterThan(0);
+      expect(hits.every((hit) => hit.startsWith(`${join(profile, file)}: `))).toBe(true);
+      expect(hits).toContainEqual(expect.stringMatching(new RegExp(` as ${found}$`)));
+    }
+  });
 });

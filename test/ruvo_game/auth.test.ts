@@ -117,6 +117,12 @@ function json(value: unknown, status = 200): CannedAnswer {
   return { status, headers: { 'content-type': 'application/json' }, body: JSON.stringify(value) };
 }
 
+/** A redirect back to the token endpoint itself, with a JSON body. */
+function redirect(status: number, value: unknown): CannedAnswer {
+  const answer = json(value, status);
+  return { ...answer, headers: { ...answer.headers, location: '/oauth/token' } };
+}
+
 const PREVIOUS_USER: RuvoUser = { userId: 5, username: 'old', nickname: 'Old' };
 
 describe('form encoding', () => {
@@ -317,6 +323,23 @@ describe('token replies', () => {
       refresh: 'r2',
       stored: 'r2',
     },
+    // A followed redirect would post again and get the canned server's 599: one request only.
+    ...[302, 307].flatMap((status): Row[] => [
+      {
+        name: `a ${status} redirect with an ok body is a success, not followed`,
+        answer: redirect(status, { ok: true, access_token: 'a1', refresh_token: 'r2' }),
+        token: 'a1',
+        refresh: 'r2',
+        stored: 'r2',
+      },
+      {
+        name: `a ${status} redirect with a refusal body is that refusal, not followed`,
+        answer: redirect(status, { ok: false, error: 'invalid_grant' }),
+        token: '',
+        lastError: 'invalid_grant',
+        ...dropped,
+      },
+    ]),
     {
       name: 'access_token as a number',
       answer: json({ ok: true, access_token: 12 }),
@@ -747,6 +770,13 @@ describe('browser sign-in', () => {
       query: (s) => `state=${s}&code=c1&error=access_denied`,
       exchange: json({ ok: true, access_token: 'a1', refresh_token: 'r9' }),
       before: 'network',
+      result: 'ok',
+      lastError: '',
+    },
+    {
+      name: 'exchange answered by a redirect with an ok body, not followed',
+      query: (s) => `state=${s}&code=c1`,
+      exchange: redirect(302, { ok: true, access_token: 'a1', refresh_token: 'r9' }),
       result: 'ok',
       lastError: '',
     },

@@ -7,7 +7,13 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { Auth, REFRESH_KEY } from '../../ruvo_game/auth.ts';
 import { DesktopCrypto } from '../../platform/desktop/crypto.ts';
 import { DesktopHttpClientFactory } from '../../platform/desktop/http_client.ts';
-import { startService, type FaultKind, type RunningService } from '../../service/index.ts';
+import { REUSE_GRACE_MS } from '../../service/accounts.ts';
+import {
+  startService,
+  type FaultKind,
+  type RunningService,
+  type TokenAnswer,
+} from '../../service/index.ts';
 import { FakeClock } from '../support/fake_clock.ts';
 import { MemorySecrets } from '../support/memory_secrets.ts';
 import { signIn, token } from '../support/service_client.ts';
@@ -15,10 +21,17 @@ import { signIn, token } from '../support/service_client.ts';
 let dataDir: string;
 let service: RunningService;
 let http: DesktopHttpClientFactory;
+/** One clock for the service and the launchers, so that a test moves both at once. */
+const clock = new FakeClock();
 
 beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'ruvo-auth-service-'));
-  service = await startService({ dataDir, port: 0, games: [{ appId: 7, slug: 'tanks' }] });
+  service = await startService({
+    dataDir,
+    port: 0,
+    games: [{ appId: 7, slug: 'tanks' }],
+    now: () => clock.now(),
+  });
   http = new DesktopHttpClientFactory({ extraCaFile: service.caFile });
 });
 
@@ -38,7 +51,6 @@ async function launcherSignedIn() {
   const secrets = new MemorySecrets();
   await secrets.set(REFRESH_KEY, String(answer.body.refresh_token));
   service.admin.clearRequests();
-  const clock = new FakeClock();
   const start = async () => {
     const auth = new Auth(
       { appId: 7, site: service.origin, scheme: 'ruvo.tanks', redirectUri: 'ruvo.tanks://auth' },
@@ -121,10 +133,43 @@ describe('against the rotating local service', () => {
     await expect(auth.accessToken()).resolves.not.toBe('');
   });
 
+  test('an answer that comes after the 20 s limit does not sign the player out', async () => {
+    const { auth, secrets } = await launcherSignedIn();
+    const held = auth._refreshToken;
+    // The service rotates the token at once and holds the answer past the launcher's limit.
+    service.admin.fault({ kind: 'slow', delayMs: 1_000 });
+    let stop = (): void => undefined;
+    const rotated = new Promise<TokenAnswer>((resolve) => {
+      stop = service.admin.watchTokenAnswers(resolve);
+    });
+    const pending = auth.accessToken();
+    const lost = await rotated;
+    stop();
+    expect(lost.body.ok).toBe(true);
+    await clock.advance(20_000);
+    await expect(pending).resolves.toBe('');
+    expect([auth.lastError, auth._refreshToken]).toEqual(['network', held]);
+    // The next request, a page's or the next start's, carries the spent token.
+    await clock.advance(5_000);
+    const next = await auth.accessToken();
+    expect(next).not.toBe('');
+    expect(next).not.toBe(lost.body.access_token);
+    expect([auth.lastError, auth.signedIn]).toEqual(['', true]);
+    expect(auth._refreshToken).not.toBe(lost.body.refresh_token);
+    expect(secrets.entries.get(REFRESH_KEY)).toBe(auth._refreshToken);
+    // The family stands: refreshes long after the grace keep working.
+    await clock.advance(600_000);
+    await expect(auth.accessToken()).resolves.not.toBe('');
+    expect(auth.lastError).toBe('');
+    expect(refreshes()).toBe(3);
+  });
+
   test('a revoked token signs the player out and removes the stored entry', async () => {
     const { auth, secrets } = await launcherSignedIn();
-    // Someone else used the token first, and then the launcher presents it again: reuse.
+    // Someone else used the token first, and the launcher presents it again after the
+    // grace: reuse.
     await token(service, { grant_type: 'refresh_token', refresh_token: auth._refreshToken });
+    await clock.advance(REUSE_GRACE_MS);
     await expect(auth.accessToken()).resolves.toBe('');
     expect(auth.lastError).toBe('invalid_grant');
     expect(auth.signedIn).toBe(false);

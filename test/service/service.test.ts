@@ -5,6 +5,7 @@ import { join } from 'node:path';
 
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 
+import { REUSE_GRACE_MS } from '../../service/accounts.ts';
 import {
   runAdminCommand,
   startService,
@@ -268,17 +269,45 @@ describe('refresh tokens', () => {
     expect((await refresh(second.body.refresh_token)).body.ok).toBe(true);
   });
 
-  test('a reused refresh token revokes the whole family', async () => {
+  const REFUSED = { status: 400, body: { ok: false, error: 'invalid_grant' } };
+
+  test('a token reused once its grace is over revokes the whole family', async () => {
     const first = await signIn(service, TANKS);
     const second = await refresh(first.body.refresh_token);
-    expect((await refresh(first.body.refresh_token)).body).toEqual({
-      ok: false,
-      error: 'invalid_grant',
-    });
-    expect((await refresh(second.body.refresh_token)).body).toEqual({
-      ok: false,
-      error: 'invalid_grant',
-    });
+    now += REUSE_GRACE_MS;
+    expect(await refresh(first.body.refresh_token)).toEqual(REFUSED);
+    expect(await refresh(second.body.refresh_token)).toEqual(REFUSED);
+  });
+
+  test.each([0, REUSE_GRACE_MS - 1])(
+    'a token reused %i ms after its rotation buys a new successor in the same family',
+    async (after) => {
+      const first = await signIn(service, TANKS);
+      // The answer of this rotation is lost on the way: its client still holds the first token.
+      const lost = await refresh(first.body.refresh_token);
+      now += after;
+      const again = await refresh(first.body.refresh_token);
+      expect(again.body).toMatchObject({ ok: true, user: { user_id: 101 } });
+      expect(again.body.refresh_token).not.toBe(lost.body.refresh_token);
+      expect(again.body.access_token).not.toBe(lost.body.access_token);
+      // The family lives on past every grace, and the lost successor is spent like any other.
+      now += REUSE_GRACE_MS;
+      const next = await refresh(again.body.refresh_token);
+      expect(next.body.ok).toBe(true);
+      expect(await refresh(lost.body.refresh_token)).toEqual(REFUSED);
+      expect(await refresh(next.body.refresh_token)).toEqual(REFUSED);
+    },
+  );
+
+  test("the grace counts from the token's rotation; a reuse within it does not restart it", async () => {
+    const first = await signIn(service, TANKS);
+    await refresh(first.body.refresh_token);
+    now += REUSE_GRACE_MS / 2;
+    const again = await refresh(first.body.refresh_token);
+    expect(again.body.ok).toBe(true);
+    now += REUSE_GRACE_MS / 2;
+    expect(await refresh(first.body.refresh_token)).toEqual(REFUSED);
+    expect(await refresh(again.body.refresh_token)).toEqual(REFUSED);
   });
 
   test('a barred player gets "banned" and keeps the token for after the ban', async () => {
@@ -342,7 +371,9 @@ describe('faults', () => {
     expect(answer.headers['content-type']).toBe(type);
     expect(answer.text).toMatch(text);
     // One request only. A gateway fault never reached the accounts, so the token is
-    // still good; a fault of the service's own answer spent it, and its reuse is refused.
+    // still good; a fault of the service's own answer spent it, and its reuse after the
+    // grace is refused.
+    now += REUSE_GRACE_MS;
     expect((await send()).status).toBe(spent ? 400 : 200);
   });
 

@@ -156,6 +156,18 @@ describe('DesktopHttpClient', () => {
     );
   });
 
+  test.each([302, 307])(
+    'with redirectIsAnswer a %i is handed back, not followed',
+    async (status) => {
+      const response = await factory
+        .create()
+        .request(get(`/redirect/${status}/1`, { maxRedirects: 3, redirectIsAnswer: true }));
+      expect(response.status).toBe(status);
+      expect(response.headers.get('location')).toBe('/echo');
+      await expect(text(response.body)).resolves.toBe('');
+    },
+  );
+
   test.each([
     { status: 303, method: 'GET', body: '' },
     { status: 302, method: 'GET', body: '' },
