@@ -6,5 +6,8 @@ export default defineConfig({
     globalSetup: ['test/global_setup.ts'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
+    // What a page or a child shows may take seconds on a loaded machine, not the 1 s
+    // default; a poll that never succeeds still ends well inside its test's time limit.
+    expect: { poll: { timeout: 20_000 } },
   },
 });

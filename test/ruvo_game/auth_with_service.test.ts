@@ -8,9 +8,9 @@ import { Auth, REFRESH_KEY } from '../../ruvo_game/auth.ts';
 import { DesktopCrypto } from '../../platform/desktop/crypto.ts';
 import { DesktopHttpClientFactory } from '../../platform/desktop/http_client.ts';
 import { startService, type FaultKind, type RunningService } from '../../service/index.ts';
+import { signIn, token } from '../../shared/service_client.ts';
 import { FakeClock } from '../support/fake_clock.ts';
 import { MemorySecrets } from '../support/memory_secrets.ts';
-import { signIn, token } from '../support/service_client.ts';
 
 let dataDir: string;
 let service: RunningService;

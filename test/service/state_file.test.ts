@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 
 import { startService } from '../../service/index.ts';
-import { signIn, token } from '../support/service_client.ts';
+import { signIn, token } from '../../shared/service_client.ts';
 
 const TANKS = { appId: 7, slug: 'tanks' };
 let dir: string;

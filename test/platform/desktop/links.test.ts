@@ -1,8 +1,7 @@
-import { execFile, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 
@@ -15,6 +14,7 @@ import {
   quoteExecArgument,
   registerSchemeHandler,
 } from '../../../platform/desktop/links.ts';
+import { run } from '../../support/child.ts';
 
 let dir: string;
 const open: DesktopLinks[] = [];
@@ -151,7 +151,7 @@ describe('scheme registration', () => {
         env,
       });
       expect(await readFile(path, 'utf8')).toContain('MimeType=x-scheme-handler/ruvo.tanks;');
-      const { stdout } = await promisify(execFile)(
+      const { stdout } = await run(
         'xdg-mime',
         ['query', 'default', 'x-scheme-handler/ruvo.tanks'],
         {

@@ -1,13 +1,13 @@
-import { execFile, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 
 import { DesktopSecrets, SECRETS_FILE } from '../../../platform/desktop/secrets.ts';
+import { run } from '../../support/child.ts';
 
 let dir: string;
 
@@ -112,19 +112,15 @@ describe.skipIf(!HAS_KEYRING)(
         'printf test | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1',
         ...steps.map((step) => `${node} ${step.map((word) => JSON.stringify(word)).join(' ')}`),
       ].join(' && ');
-      const { stdout, stderr } = await promisify(execFile)(
-        'dbus-run-session',
-        ['--', 'sh', '-c', script],
-        {
-          env: {
-            PATH: process.env.PATH,
-            HOME: home,
-            XDG_DATA_HOME: join(home, 'data'),
-            XDG_RUNTIME_DIR: home,
-          },
-          cwd: fileURLToPath(new URL('../../..', import.meta.url)),
+      const { stdout, stderr } = await run('dbus-run-session', ['--', 'sh', '-c', script], {
+        env: {
+          PATH: process.env.PATH,
+          HOME: home,
+          XDG_DATA_HOME: join(home, 'data'),
+          XDG_RUNTIME_DIR: home,
         },
-      );
+        cwd: fileURLToPath(new URL('../../..', import.meta.url)),
+      });
       // The store in use is never a silent choice: no fallback notice may appear here.
       expect(stderr).not.toContain('no OS credential store');
       return stdout
