@@ -199,8 +199,8 @@ export async function freePort(): Promise<number> {
   return address.port;
 }
 
-/** Waits until something accepts connections on 127.0.0.1 at `port`. */
-export async function waitForPort(port: number, attempts = 100): Promise<void> {
+/** Waits until something accepts connections on 127.0.0.1 at `port`, for about 20 s at most. */
+export async function waitForPort(port: number, attempts = 400): Promise<void> {
   for (let attempt = 0; attempt < attempts; attempt += 1) {
     const open = await new Promise<boolean>((resolve) => {
       const socket = connect(port, '127.0.0.1');
