@@ -31,8 +31,8 @@ export default tseslint.config(
           patterns: [
             { group: ['node:*'], message: 'ruvo_game/ uses only the platform interfaces.' },
             {
-              group: ['**/platform/**', '**/service/**'],
-              message: 'ruvo_game/ imports neither platform/ nor service/.',
+              group: ['**/platform/**', '**/service/**', '**/shared/**'],
+              message: 'ruvo_game/ imports neither platform/, service/ nor shared/ (Node code).',
             },
           ],
         },
@@ -48,6 +48,7 @@ export default tseslint.config(
     },
   },
   {
+    // The service stands alone; what it shares with the others lives in shared/.
     files: ['service/**/*.ts'],
     rules: {
       'no-restricted-imports': [
@@ -55,8 +56,56 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: ['**/ruvo_game/**', '**/platform/**'],
-              message: 'service/ is an independent peer.',
+              group: [
+                '**/ruvo_game/**',
+                '**/platform/**',
+                '**/scripts/**',
+                '**/test/**',
+                '**/bench/**',
+              ],
+              message: 'service/ is an independent peer: it imports only shared/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['scripts/**/*.ts', 'bench/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/test/**'],
+              message: 'Test support is for tests; code that others need goes to shared/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Code that two layers share: every layer but the launcher may import it, so it
+    // imports none of them.
+    files: ['shared/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [
+                '**/ruvo_game/**',
+                '**/platform/**',
+                '**/service/**',
+                '**/scripts/**',
+                '**/test/**',
+                '**/bench/**',
+                '**/demo-game/**',
+              ],
+              message: 'shared/ imports none of the layers that import it.',
             },
           ],
         },

@@ -19,8 +19,8 @@ import { DesktopPreferences } from '../platform/desktop/preferences.ts';
 import { DesktopZipReader } from '../platform/desktop/zip.ts';
 import { ClientConfig } from '../ruvo_game/client_config.ts';
 import { GameFiles } from '../ruvo_game/game_files.ts';
-import { writeZip } from '../scripts/zip_writer.ts';
 import { startService } from '../service/index.ts';
+import { writeZip } from '../shared/zip_writer.ts';
 
 const APP_ID = 1;
 

@@ -138,7 +138,14 @@ async function windowBenchmark(
     ['--import', 'tsx', join(import.meta.dirname, script), ...args],
     { maxBuffer: 1 << 20 },
   );
-  return JSON.parse(stdout.trim().split('\n').at(-1) ?? '{}') as Record<string, unknown>;
+  const last = stdout.trim().split('\n').at(-1) ?? '';
+  try {
+    return JSON.parse(last) as Record<string, unknown>;
+  } catch (error) {
+    throw new Error(`${script} printed no JSON line at its end: ${stdout.slice(-2000)}`, {
+      cause: error,
+    });
+  }
 }
 
 interface Spread {

@@ -140,6 +140,9 @@ export interface Child {
   stop(): Promise<void>;
 }
 
+/** How long a child may take to print its first line before it counts as stuck. */
+const FIRST_LINE_LIMIT_MS = 60_000;
+
 /** Starts a child and waits for the first line it prints (its port, for a server). */
 export async function startChild(command: string, args: readonly string[]): Promise<Child> {
   const child = spawn(command, [...args], { stdio: ['ignore', 'pipe', 'pipe'] });
@@ -149,25 +152,38 @@ export async function startChild(command: string, args: readonly string[]): Prom
     'data',
     (chunk: Buffer) => (stderr = `${stderr}${chunk.toString()}`.slice(-4000)),
   );
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  // 'close', not 'exit': a child that prints its line and ends at once may exit before
+  // the line has been read.
+  const closed = new Promise<void>((resolve) => child.once('close', () => resolve()));
+  const named = `${command} ${args.join(' ')}`;
   const firstLine = await new Promise<string>((resolve, reject) => {
     let out = '';
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`${named} printed no line within ${FIRST_LINE_LIMIT_MS} ms: ${stderr}`));
+    }, FIRST_LINE_LIMIT_MS);
     child.stdout.on('data', (chunk: Buffer) => {
       out += chunk.toString();
       const newline = out.indexOf('\n');
-      if (newline >= 0) resolve(out.slice(0, newline).trim());
+      if (newline < 0) return;
+      clearTimeout(timer);
+      resolve(out.slice(0, newline).trim());
     });
-    child.once('exit', (code) =>
-      reject(new Error(`${command} ${args.join(' ')} exited with ${code}: ${stderr.trim()}`)),
-    );
-    child.once('error', reject);
+    child.once('close', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`${named} ended with ${code} before its first line: ${stderr.trim()}`));
+    });
+    child.once('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
   });
   return {
     process: child,
     firstLine,
     async stop(): Promise<void> {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-      await exited;
+      await closed;
       children.delete(child);
     },
   };
@@ -183,8 +199,8 @@ export async function freePort(): Promise<number> {
   return address.port;
 }
 
-/** Waits until something accepts connections on 127.0.0.1 at `port`. */
-export async function waitForPort(port: number, attempts = 100): Promise<void> {
+/** Waits until something accepts connections on 127.0.0.1 at `port`, for about 20 s at most. */
+export async function waitForPort(port: number, attempts = 400): Promise<void> {
   for (let attempt = 0; attempt < attempts; attempt += 1) {
     const open = await new Promise<boolean>((resolve) => {
       const socket = connect(port, '127.0.0.1');

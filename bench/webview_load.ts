@@ -7,7 +7,6 @@
  */
 import { spawn } from 'node:child_process';
 import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 
@@ -15,12 +14,14 @@ import { chromium, type Page } from 'playwright-core';
 
 import { DesktopFiles } from '../platform/desktop/files.ts';
 import { DesktopHttpServer } from '../platform/desktop/http_server.ts';
+import { DesktopPreferences } from '../platform/desktop/preferences.ts';
 import { DesktopUi } from '../platform/desktop/ui.ts';
 import { GameView } from '../ruvo_game/game_view.ts';
 import { GameServer } from '../ruvo_game/local_server.ts';
 import { RUVO_DARK } from '../ruvo_game/main.ts';
 import type { ScreenHost, View } from '../ruvo_game/platform.ts';
-import { MemoryPreferences } from '../test/support/memory_preferences.ts';
+
+import { freePort, waitForPort } from './tools.ts';
 
 const [dirArg, runsText] = process.argv.slice(2);
 if (dirArg === undefined) throw new Error('usage: webview_load.ts FIXTURE_DIR [RUNS]');
@@ -48,10 +49,11 @@ const loadTime = (page: Page): Promise<number> =>
   });
 
 // The launcher's side: its game server and its web view, as the game view builds it.
+const launcherFiles = new DesktopFiles(work);
 const server = new GameServer({
   httpServer: new DesktopHttpServer(),
-  files: new DesktopFiles(work),
-  preferences: new MemoryPreferences(),
+  files: launcherFiles,
+  preferences: new DesktopPreferences(launcherFiles),
 });
 const origin = await server.start(dir);
 const ui = new DesktopUi({ profileDir: join(work, 'launcher-chromium') });
@@ -101,8 +103,9 @@ http { access_log off; sendfile on; tcp_nopush on; default_type application/octe
   types { text/html html; }
   server { listen 127.0.0.1:${nginxPort}; root ${dir}; add_header Cache-Control no-store; } }\n`,
 );
-const nginx = spawn('nginx', ['-c', conf, '-p', work], { stdio: 'ignore' });
-await new Promise((resolve) => setTimeout(resolve, 300));
+const nginx = spawn('nginx', ['-c', conf, '-p', work], { stdio: ['ignore', 'ignore', 'inherit'] });
+// A loaded machine may take longer than any fixed pause to bring nginx up.
+await waitForPort(nginxPort);
 const browser = await chromium.launch({
   executablePath: process.env.RUVO_CHROMIUM ?? '/usr/bin/chromium',
   args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
@@ -144,16 +147,3 @@ await ui.close();
 await app;
 await server.stop();
 await rm(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() =>
-        resolve(typeof address === 'object' && address !== null ? address.port : 0),
-      );
-    });
-  });
-}

@@ -9,8 +9,9 @@ import { mkdir, readdir, readFile, rename, stat, writeFile } from 'node:fs/promi
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
+import { writeZip } from '../shared/zip_writer.ts';
+
 import { demoMedia } from './demo_media.ts';
-import { writeZip } from './zip_writer.ts';
 
 const ROOT = dirname(dirname(fileURLToPath(import.meta.url)));
 
@@ -28,7 +29,7 @@ export interface GameZipBuild {
 
 const TOOLS = [
   fileURLToPath(import.meta.url),
-  join(ROOT, 'scripts', 'zip_writer.ts'),
+  join(ROOT, 'shared', 'zip_writer.ts'),
   join(ROOT, 'scripts', 'demo_media.ts'),
 ];
 

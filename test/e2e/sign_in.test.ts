@@ -1,4 +1,3 @@
-import { execFile, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
@@ -6,7 +5,6 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
@@ -14,6 +12,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { SOCKET_NAME } from '../../platform/desktop/links.ts';
 import { SECRETS_FILE } from '../../platform/desktop/secrets.ts';
 import { startService, type RunningService } from '../../service/index.ts';
+import { lastJsonLine, runChild, succeeded, TestChild } from '../support/child.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const CHROMIUM = '/usr/bin/chromium';
@@ -79,9 +78,9 @@ interface LauncherRun {
   readonly lastError: string;
 }
 
-/** Starts the launcher process; resolves with what it printed when it ends. */
-function runLauncher(): { done: Promise<{ run: LauncherRun; stderr: string }> } {
-  const child = spawn(
+/** Starts the launcher process. */
+function startLauncher(): TestChild {
+  return new TestChild(
     process.execPath,
     [
       '--import',
@@ -92,19 +91,23 @@ function runLauncher(): { done: Promise<{ run: LauncherRun; stderr: string }> } 
       '7',
       'Tanks',
     ],
-    { cwd: ROOT, env: launcherEnv(), stdio: ['ignore', 'pipe', 'pipe'] },
+    { cwd: ROOT, env: launcherEnv() },
   );
-  let stdout = '';
-  let stderr = '';
-  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  const done = new Promise<{ run: LauncherRun; stderr: string }>((resolve, reject) => {
-    child.on('close', (code) => {
-      if (code !== 0) reject(new Error(`launcher exited with ${code}: ${stderr}`));
-      else resolve({ run: JSON.parse(stdout) as LauncherRun, stderr });
-    });
-  });
-  return { done };
+}
+
+/** What the launcher process printed once it ended well. */
+async function launcherRun(launcher: TestChild): Promise<{ run: LauncherRun; stderr: string }> {
+  const end = succeeded(await launcher.ended, 'the launcher');
+  return { run: lastJsonLine<LauncherRun>(end, 'the launcher'), stderr: end.stderr };
+}
+
+/** A start of the launcher that forwards `link`, run to its end. */
+function forwardLink(link: string, env = launcherEnv()) {
+  return runChild(
+    process.execPath,
+    ['--import', 'tsx', join(ROOT, 'platform/desktop/main.ts'), link],
+    { cwd: ROOT, env },
+  );
 }
 
 function nextOpened(): Promise<string> {
@@ -123,8 +126,14 @@ function nextOpened(): Promise<string> {
 test.skipIf(!existsSync(CHROMIUM))(
   'sign-in through a real browser page, the link handed over by a second start, then a restored session',
   async () => {
-    const first = runLauncher();
-    const authorizeUrl = await nextOpened();
+    const first = startLauncher();
+    // A launcher that ends before it opens the browser ends the wait too.
+    const authorizeUrl = await Promise.race([nextOpened(), first.ended]);
+    if (typeof authorizeUrl !== 'string') {
+      throw new Error(
+        `the launcher ended with ${authorizeUrl.code} before it opened the browser: ${authorizeUrl.stderr}`,
+      );
+    }
     expect(
       authorizeUrl.startsWith(`${service.origin}/oauth/authorize?response_type=code&client_id=7&`),
     ).toBe(true);
@@ -146,14 +155,10 @@ test.skipIf(!existsSync(CHROMIUM))(
     expect(link).toMatch(/^ruvo\.tanks:\/\/auth\?code=[^&]+&state=[A-Za-z0-9\-._~]{16}$/);
 
     // The desktop hands the link to a new start of the launcher, which forwards it.
-    const forwarded = await promisify(execFile)(
-      process.execPath,
-      ['--import', 'tsx', join(ROOT, 'platform/desktop/main.ts'), link],
-      { cwd: ROOT, env: launcherEnv() },
-    );
+    const forwarded = succeeded(await forwardLink(link), 'the start that forwards the link');
     expect(forwarded.stderr).toBe('');
 
-    const { run, stderr } = await first.done;
+    const { run, stderr } = await launcherRun(first);
     expect(run).toMatchObject({ restored: false, result: 'ok', lastError: '' });
     expect(run.user).toEqual({ userId: 102, username: 'boris', nickname: 'Борис' });
     expect(service.admin.accounts.accessTokenInfo(run.token)).toMatchObject({
@@ -177,7 +182,7 @@ test.skipIf(!existsSync(CHROMIUM))(
 
     // A restart restores the session: one refresh, no browser.
     service.admin.clearRequests();
-    const second = await runLauncher().done;
+    const second = await launcherRun(startLauncher());
     expect(second.run).toMatchObject({ restored: true, lastError: '' });
     expect(second.run.result).toBeUndefined();
     expect(service.admin.accounts.accessTokenInfo(second.run.token)).toMatchObject({ userId: 102 });
@@ -186,20 +191,16 @@ test.skipIf(!existsSync(CHROMIUM))(
     ]);
     expect(opened).toHaveLength(0);
   },
-  60_000,
+  120_000,
 );
 
 test('a second start whose argument is a link fails clearly when no launcher runs', async () => {
-  const failed = await promisify(execFile)(
-    process.execPath,
-    ['--import', 'tsx', join(ROOT, 'platform/desktop/main.ts'), 'ruvo.tanks://auth?code=x&state=y'],
-    { cwd: ROOT, env: { ...launcherEnv(), XDG_DATA_HOME: join(work, 'nobody') } },
-  ).then(
-    () => undefined,
-    (error: { code: number; stderr: string }) => error,
-  );
-  expect(failed?.code).toBe(1);
-  expect(failed?.stderr).toMatch(
+  const failed = await forwardLink('ruvo.tanks://auth?code=x&state=y', {
+    ...launcherEnv(),
+    XDG_DATA_HOME: join(work, 'nobody'),
+  });
+  expect(failed.code).toBe(1);
+  expect(failed.stderr).toMatch(
     /^ruvo: links: cannot hand the link over at ".*links.sock": no launcher is running\n$/,
   );
 });

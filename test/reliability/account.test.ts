@@ -1,11 +1,9 @@
-import { execFile, spawn } from 'node:child_process';
 import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 
@@ -18,9 +16,10 @@ import type { Links, Subscription, UrlOpener } from '../../ruvo_game/platform.ts
 import { DEMO_RELEASE_2_ZIP } from '../../scripts/build_assets.ts';
 import { REUSE_GRACE_MS } from '../../service/accounts.ts';
 import { startService, type RunningService, type TokenAnswer } from '../../service/index.ts';
+import { call, form, token } from '../../shared/service_client.ts';
+import { lastJsonLine, runChild, succeeded } from '../support/child.ts';
 import { FakeClock } from '../support/fake_clock.ts';
 import { MemorySecrets } from '../support/memory_secrets.ts';
-import { call, form, token } from '../support/service_client.ts';
 import { record } from './figures.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -254,8 +253,6 @@ describe('attacks on the sign-in, and what the launcher does', () => {
 
 // ---------------------------------------------------------------------------------------
 
-const run = promisify(execFile);
-
 /** The codes and tokens a launcher was handed, in plain, as the service's answers carried them. */
 class Received {
   readonly codes: string[] = [];
@@ -364,6 +361,8 @@ describe('a full run of the launcher process, then a search of all it left behin
   const output: string[] = [];
   const received = new Received();
   let unwatch = (): void => undefined;
+  /** Why the browser's return did not reach the launcher, if it did not. */
+  const handOverFailures: unknown[] = [];
 
   beforeAll(async () => {
     assetsDir = join(work, 'bundle');
@@ -391,10 +390,13 @@ describe('a full run of the launcher process, then a search of all it left behin
       request.on('end', () => {
         opened.push(body);
         response.end('ok');
-        void authorize(body).then((link) => {
-          received.takeCode(link);
-          return forward(link);
-        });
+        // Kept for the launcher's run to report: a rejection here has no one to go to.
+        authorize(body)
+          .then((link) => {
+            received.takeCode(link);
+            return forward(link);
+          })
+          .catch((error: unknown) => handOverFailures.push(error));
       });
     });
     await new Promise<void>((resolve) => opener.listen(0, '127.0.0.1', resolve));
@@ -417,16 +419,17 @@ describe('a full run of the launcher process, then a search of all it left behin
 
   /** The desktop hands the browser's return to a second start, which forwards it. */
   async function forward(link: string): Promise<void> {
-    const { stdout, stderr } = await run(
+    const end = await runChild(
       process.execPath,
       ['--import', 'tsx', join(ROOT, 'platform/desktop/main.ts'), link],
       { cwd: ROOT, env },
     );
-    output.push(stdout, stderr);
+    output.push(end.stdout, end.stderr);
+    succeeded(end, 'the start that hands the link over');
   }
 
   async function start(signIn: boolean): Promise<GateRun> {
-    const child = spawn(
+    const end = await runChild(
       process.execPath,
       [
         '--import',
@@ -435,20 +438,13 @@ describe('a full run of the launcher process, then a search of all it left behin
         assetsDir,
         service.caFile,
       ],
-      {
-        cwd: ROOT,
-        env: { ...env, RUVO_SIGN_IN: signIn ? '1' : '0' },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
+      { cwd: ROOT, env: { ...env, RUVO_SIGN_IN: signIn ? '1' : '0' } },
     );
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-    const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
-    output.push(stdout, stderr);
-    if (code !== 0) throw new Error(`launcher exited with ${code}: ${stderr}`);
-    return JSON.parse(stdout) as GateRun;
+    output.push(end.stdout, end.stderr);
+    const [handOver] = handOverFailures;
+    if (handOver !== undefined)
+      throw new Error("the browser's return never reached the launcher", { cause: handOver });
+    return lastJsonLine<GateRun>(succeeded(end, 'the launcher'), 'the launcher');
   }
 
   test('sign-in, update, restart, ban, offline and revocation, and no token anywhere but the store', async () => {

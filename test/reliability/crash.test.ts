@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,16 +19,22 @@ import { GameFiles, INSTALLED_RELEASE_KEY } from '../../ruvo_game/game_files.ts'
 import { _GateScreenState, _Stage, type GateParts } from '../../ruvo_game/gate_screen.ts';
 import { GameServer } from '../../ruvo_game/local_server.ts';
 import type { ScreenHost } from '../../ruvo_game/platform.ts';
-import { writeZip } from '../../scripts/zip_writer.ts';
 import { startService, type RunningService } from '../../service/index.ts';
+import { signIn } from '../../shared/service_client.ts';
+import { writeZip } from '../../shared/zip_writer.ts';
+import { lastJsonLine, succeeded, TestChild } from '../support/child.ts';
 import { rawRequest } from '../support/http.ts';
-import { signIn } from '../support/service_client.ts';
 import { LONG, record, scale } from './figures.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const CHILD = join(ROOT, 'test/reliability/fixtures/crash_child.ts');
 const APP_ID = 7;
 const PARALLEL = 10;
+/**
+ * Ample for the fast part on a loaded machine; a stuck child fails its test sooner, at the
+ * limit of every test child.
+ */
+const TEST_LIMIT_MS = scale(120_000, 600_000);
 
 let work: string;
 let service: RunningService;
@@ -79,36 +84,40 @@ afterAll(async () => {
 type Mode = 'install' | 'update' | 'save';
 type Kill = { readonly atOp: number } | { readonly afterMs: number } | undefined;
 
-interface ChildEnd {
-  readonly killed: boolean;
-  readonly report?: { ops: number; ms: number };
+/** What the work of a child took, as it reports when it is not killed. */
+interface Report {
+  readonly ops: number;
+  readonly ms: number;
 }
 
-/** Runs the child once; kills it as told. */
-function runChild(mode: Mode, profile: string, kill: Kill): Promise<ChildEnd> {
+interface CrashEnd {
+  readonly killed: boolean;
+  readonly report?: Report;
+}
+
+/**
+ * Runs the child once and kills it as told. A child that hangs is killed at the limit of
+ * every test child, and the run fails with what it printed.
+ */
+async function runChild(mode: Mode, profile: string, kill: Kill): Promise<CrashEnd> {
   const args = ['--import', 'tsx', CHILD, mode, profile, assetsDir, service.caFile];
   if (kill !== undefined && 'atOp' in kill) args.push(String(kill.atOp));
-  const child = spawn(process.execPath, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
-  let stdout = '';
-  let stderr = '';
-  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  child.stdout.on('data', (chunk: Buffer) => {
-    stdout += chunk.toString();
-    if (kill !== undefined && 'afterMs' in kill && stdout.startsWith('ready\n')) {
-      const timer = setTimeout(() => child.kill('SIGKILL'), kill.afterMs);
-      child.once('exit', () => clearTimeout(timer));
-      kill = undefined;
-    }
-  });
-  return new Promise((resolve, reject) => {
-    child.on('exit', (code, signal) => {
-      if (signal === 'SIGKILL') return resolve({ killed: true });
-      if (code !== 0)
-        return reject(new Error(`crash child (${mode}) exited with ${code}: ${stderr}`));
-      const last = stdout.trim().split('\n').pop() ?? '';
-      resolve({ killed: false, report: JSON.parse(last) as { ops: number; ms: number } });
-    });
-  });
+  const child = new TestChild(process.execPath, args, { cwd: ROOT });
+  if (kill !== undefined && 'afterMs' in kill) {
+    const { afterMs } = kill;
+    // The clock starts once the child's work starts, not while Node and tsx load.
+    const onOutput = (): void => {
+      if (!child.stdout.startsWith('ready\n')) return;
+      child.process.stdout.off('data', onOutput);
+      const timer = setTimeout(() => child.process.kill('SIGKILL'), afterMs);
+      child.process.once('close', () => clearTimeout(timer));
+    };
+    child.process.stdout.on('data', onOutput);
+  }
+  const end = await child.ended;
+  if (end.signal === 'SIGKILL') return { killed: true };
+  const what = `crash child (${mode})`;
+  return { killed: false, report: lastJsonLine<Report>(succeeded(end, what), what) };
 }
 
 function desktop(profile: string) {
@@ -234,7 +243,13 @@ async function inParallel<T>(items: readonly T[], work: (item: T) => Promise<voi
   let next = 0;
   await Promise.all(
     Array.from({ length: PARALLEL }, async () => {
-      while (next < items.length) await work(items[next++]!);
+      try {
+        while (next < items.length) await work(items[next++]!);
+      } catch (error) {
+        // One failure fails the test: the other lanes start no new child.
+        next = items.length;
+        throw error;
+      }
     }),
   );
 }
@@ -293,42 +308,46 @@ describe('killed at any point, the next start finds a complete game', () => {
       // machine's load, so those only count in the figures.
       if (mode !== 'save') expect(killed).toBeGreaterThanOrEqual(opPoints(ops).length);
     },
-    600_000,
+    TEST_LIMIT_MS,
   );
 
-  test('one profile killed again and again, in updates and saves, before it starts again', async () => {
-    const chains = scale(2, 10);
-    const failures: string[] = [];
-    let kills = 0;
-    await inParallel(
-      Array.from({ length: chains }, (_, i) => i),
-      async (chain) => {
-        const { dir, token } = await profile('update');
-        const points = randomTimes(6, 60, chain + 1).map((at) => Math.max(1, at));
-        for (const [i, at] of points.entries()) {
-          // Saves touch no game file, so they die by the clock instead.
-          const end =
-            i % 3 === 2
-              ? await runChild('save', dir, { afterMs: at * 10 })
-              : await runChild('update', dir, { atOp: at });
-          if (end.killed) kills += 1;
-        }
-        const verdict = await bootAgain(dir, token);
-        if (!(verdict.stage === _Stage.game && verdict.tokenIntact && verdict.releaseComplete)) {
-          failures.push(`chain ${chain} ${JSON.stringify(points)}: ${JSON.stringify(verdict)}`);
-        }
-      },
-    );
-    totals.trials += kills;
-    totals.killed += kills;
-    totals.lost += failures.length;
-    await record('crash', {
-      'repeated: kills': kills,
-      'repeated: starts that lost data': failures.length,
-      trials: totals.trials,
-      killed: totals.killed,
-      data_lost: totals.lost,
-    });
-    expect(failures).toEqual([]);
-  }, 600_000);
+  test(
+    'one profile killed again and again, in updates and saves, before it starts again',
+    async () => {
+      const chains = scale(2, 10);
+      const failures: string[] = [];
+      let kills = 0;
+      await inParallel(
+        Array.from({ length: chains }, (_, i) => i),
+        async (chain) => {
+          const { dir, token } = await profile('update');
+          const points = randomTimes(6, 60, chain + 1).map((at) => Math.max(1, at));
+          for (const [i, at] of points.entries()) {
+            // Saves touch no game file, so they die by the clock instead.
+            const end =
+              i % 3 === 2
+                ? await runChild('save', dir, { afterMs: at * 10 })
+                : await runChild('update', dir, { atOp: at });
+            if (end.killed) kills += 1;
+          }
+          const verdict = await bootAgain(dir, token);
+          if (!(verdict.stage === _Stage.game && verdict.tokenIntact && verdict.releaseComplete)) {
+            failures.push(`chain ${chain} ${JSON.stringify(points)}: ${JSON.stringify(verdict)}`);
+          }
+        },
+      );
+      totals.trials += kills;
+      totals.killed += kills;
+      totals.lost += failures.length;
+      await record('crash', {
+        'repeated: kills': kills,
+        'repeated: starts that lost data': failures.length,
+        trials: totals.trials,
+        killed: totals.killed,
+        data_lost: totals.lost,
+      });
+      expect(failures).toEqual([]);
+    },
+    TEST_LIMIT_MS,
+  );
 });

@@ -1,10 +1,8 @@
-import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { lstat, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
@@ -12,6 +10,7 @@ import { DesktopFiles } from '../../platform/desktop/files.ts';
 import { DesktopZipReader } from '../../platform/desktop/zip.ts';
 import { ClientConfig } from '../../ruvo_game/client_config.ts';
 import { GameFiles } from '../../ruvo_game/game_files.ts';
+import { lastJsonLine, run } from '../support/child.ts';
 import { layout, tempDir } from '../support/temp.ts';
 import { LONG, mib, record } from './figures.ts';
 import { ESCAPE_TARGET, digest, hostileCorpus, type HostileArchive } from './hostile_zips.ts';
@@ -116,8 +115,6 @@ describe('hostile archives, unpacked over an installed release', () => {
   });
 });
 
-const run = promisify(execFile);
-
 /** Peak memory and time of one unpacking alone in a fresh process. */
 async function alone(
   item: HostileArchive,
@@ -125,7 +122,7 @@ async function alone(
 ): Promise<{ ms: number; maxRssKib: number }> {
   const archive = join(dir, 'archive.zip');
   await writeFile(archive, item.bytes);
-  const { stdout } = await run(
+  const ran = await run(
     process.execPath,
     [
       '--import',
@@ -134,10 +131,10 @@ async function alone(
       archive,
       join(dir, 'game', '12'),
     ],
-    { cwd: ROOT, maxBuffer: 1024 * 1024 },
+    { cwd: ROOT },
   );
   await rm(join(dir, 'game'), { recursive: true, force: true });
-  return JSON.parse(stdout) as { ms: number; maxRssKib: number };
+  return lastJsonLine<{ ms: number; maxRssKib: number }>(ran, 'the unpacking child');
 }
 
 test.runIf(LONG)(

@@ -44,10 +44,13 @@ const openFds = (): number => {
   return count;
 };
 
-/** The descriptor count once closes in progress have landed (bounded wait, no assertion on time). */
+/**
+ * The descriptor count once closes in progress have landed (bounded wait, no assertion on
+ * time). The bound is for a leak, not for a busy machine, whose closes may take seconds.
+ */
 async function fdsSettledTo(expected: number): Promise<number> {
   let count = openFds();
-  for (let i = 0; i < 300 && count > expected; i++) {
+  for (let i = 0; i < 2_000 && count > expected; i++) {
     await new Promise((resolve) => setTimeout(resolve, 10));
     count = openFds();
   }

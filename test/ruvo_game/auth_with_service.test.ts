@@ -14,9 +14,9 @@ import {
   type RunningService,
   type TokenAnswer,
 } from '../../service/index.ts';
+import { signIn, token } from '../../shared/service_client.ts';
 import { FakeClock } from '../support/fake_clock.ts';
 import { MemorySecrets } from '../support/memory_secrets.ts';
-import { signIn, token } from '../support/service_client.ts';
 
 let dataDir: string;
 let service: RunningService;

@@ -1,15 +1,12 @@
-import { execFile } from 'node:child_process';
 import { readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 
 import { describe, expect, test } from 'vitest';
 
 import { DesktopZipReader } from '../../platform/desktop/zip.ts';
 import { buildGameZip, type GameZipBuild } from '../../scripts/build_assets.ts';
+import { run } from '../support/child.ts';
 import { layout, tempDir } from '../support/temp.ts';
-
-const run = promisify(execFile);
 
 async function project(): Promise<GameZipBuild> {
   const dir = await tempDir('ruvo-build-');

@@ -3,12 +3,12 @@
  * (bad CRCs, lying sizes, encrypted flags, unknown methods, shared data) can be made
  * byte for byte. It shares no code with the reader or the asset build on purpose.
  */
-import { execFile } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { crc32, deflateRawSync } from 'node:zlib';
+
+import { run } from './child.ts';
 
 export interface RawEntry {
   /** Text is written as UTF-8 with the UTF-8 flag; bytes are written as given. */
@@ -120,8 +120,6 @@ function central(fields: Fields, localOffset: number, entry: RawEntry): Buffer {
   header.writeUInt32LE(localOffset, 42);
   return Buffer.concat([header, fields.name]);
 }
-
-const run = promisify(execFile);
 
 /**
  * An archive written by Python's zipfile, an independent writer. `body` is Python that

@@ -1,11 +1,10 @@
-import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer } from 'node:net';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 
@@ -18,6 +17,7 @@ import {
   quoteExecArgument,
   registerSchemeHandler,
 } from '../../../platform/desktop/links.ts';
+import { run } from '../../support/child.ts';
 
 let dir: string;
 const open: DesktopLinks[] = [];
@@ -285,7 +285,7 @@ describe('scheme registration', () => {
         env,
       });
       expect(await readFile(path, 'utf8')).toContain('MimeType=x-scheme-handler/ruvo.tanks;');
-      const { stdout } = await promisify(execFile)(
+      const { stdout } = await run(
         'xdg-mime',
         ['query', 'default', 'x-scheme-handler/ruvo.tanks'],
         {

@@ -1,15 +1,14 @@
-import { execFile, spawn } from 'node:child_process';
 import { watch } from 'node:fs';
 import { mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 
 import { afterEach, beforeEach, expect, test } from 'vitest';
 
 import { isLauncherLink } from '../../../platform/desktop/main.ts';
 import { SOCKET_NAME } from '../../../platform/desktop/links.ts';
+import { runChild, TestChild } from '../../support/child.ts';
 
 const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
 const MAIN = join(ROOT, 'platform/desktop/main.ts');
@@ -33,14 +32,12 @@ afterEach(async () => {
   await rm(work, { recursive: true, force: true });
 });
 
-function runMain(...args: string[]): Promise<{ code: number; stderr: string }> {
-  return promisify(execFile)(process.execPath, ['--import', 'tsx', MAIN, ...args], {
+async function runMain(...args: string[]): Promise<{ code: number | null; stderr: string }> {
+  const { code, stderr } = await runChild(process.execPath, ['--import', 'tsx', MAIN, ...args], {
     cwd: ROOT,
     env,
-  }).then(
-    ({ stderr }) => ({ code: 0, stderr }),
-    (error: { code: number; stderr: string }) => ({ code: error.code, stderr: error.stderr }),
-  );
+  });
+  return { code, stderr };
 }
 
 test.each([
@@ -53,21 +50,21 @@ test.each([
   expect(isLauncherLink(argument)).toBe(link);
 });
 
+// Three starts of Node with tsx and one of Chromium: slow on a loaded machine.
 test('the first start holds the lock, a second start forwards its link, a third is refused', async () => {
-  const socketCreated = new Promise<void>((resolve) => {
-    const watcher = watch(profile, (_event, name) => {
-      if (name !== SOCKET_NAME) return;
-      watcher.close();
-      resolve();
-    });
+  let socketSeen = (): void => undefined;
+  const socketCreated = new Promise<void>((resolve) => (socketSeen = resolve));
+  const watcher = watch(profile, (_event, name) => {
+    if (name === SOCKET_NAME) socketSeen();
   });
-  const launcher = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    cwd: ROOT,
-    env,
-    stdio: 'ignore',
-  });
-  const exited = new Promise<number | null>((resolve) => launcher.on('exit', resolve));
-  await socketCreated;
+  const launcher = new TestChild(process.execPath, ['--import', 'tsx', MAIN], { cwd: ROOT, env });
+  // A launcher that ends before it holds the lock ends the wait too.
+  const early = await Promise.race([socketCreated, launcher.ended]).finally(() => watcher.close());
+  if (early !== undefined) {
+    throw new Error(
+      `the launcher ended with ${early.code} before it held the lock: ${early.stderr}`,
+    );
+  }
 
   await expect(runMain('ruvo.tanks://auth?code=1&state=2')).resolves.toEqual({
     code: 0,
@@ -77,7 +74,7 @@ test('the first start holds the lock, a second start forwards its link, a third 
   expect(third.code).toBe(1);
   expect(third.stderr).toMatch(/^ruvo: the launcher is already running/);
 
-  launcher.kill('SIGTERM');
-  expect(await exited).toBe(0);
+  launcher.process.kill('SIGTERM');
+  expect((await launcher.ended).code).toBe(0);
   await expect(stat(join(profile, SOCKET_NAME))).rejects.toThrow(/ENOENT/);
-});
+}, 120_000);

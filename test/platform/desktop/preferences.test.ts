@@ -1,6 +1,4 @@
-import { spawn } from 'node:child_process';
 import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
-import { createInterface } from 'node:readline';
 import { join } from 'node:path';
 
 import { describe, expect, test } from 'vitest';
@@ -8,6 +6,7 @@ import { describe, expect, test } from 'vitest';
 import { DesktopFiles } from '../../../platform/desktop/files.ts';
 import { APP_ROOT } from '../../../platform/desktop/index.ts';
 import { DesktopPreferences, PREFERENCES_FILE } from '../../../platform/desktop/preferences.ts';
+import { TestChild } from '../../support/child.ts';
 import { tempDir } from '../../support/temp.ts';
 
 async function store(): Promise<{
@@ -123,6 +122,7 @@ describe('saving', () => {
     expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({ release: 1 });
   });
 
+  // Four starts of Node with tsx and fourteen saves of 4 MiB with fsync: slow on a busy machine.
   test('a save cut short by a killed process leaves the old file or the new one', async () => {
     const { profile, file } = await store();
     const writer = join(APP_ROOT, 'test/support/preferences_writer.ts');
@@ -134,7 +134,7 @@ describe('saving', () => {
       expect([lastSaved, lastSaved + 1]).toContain(generation);
       expect(blob.length).toBe(`${generation}:`.length + 4 * 1024 * 1024);
     }
-  });
+  }, 120_000);
 });
 
 /**
@@ -143,33 +143,28 @@ describe('saving', () => {
  * save the writer reported.
  */
 async function runUntilKilled(script: string, profile: string, saves: number): Promise<number> {
-  const child = spawn(process.execPath, ['--import', 'tsx', script, profile], {
+  const child = new TestChild(process.execPath, ['--import', 'tsx', script, profile], {
     cwd: APP_ROOT,
-    stdio: ['ignore', 'pipe', 'inherit'],
   });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const lines = createInterface({ input: child.stdout });
-  const closed = new Promise<void>((resolve) => lines.once('close', resolve));
-  let last = 0;
-  let count = 0;
   let ready: () => void = () => undefined;
   const enough = new Promise<void>((resolve) => (ready = resolve));
-  // Lines printed before the kill still arrive after it; the last of them counts.
-  lines.on('line', (line) => {
-    last = Number(line);
-    count += 1;
-    if (count === saves) ready();
+  child.process.stdout.on('data', () => {
+    if (child.stdout.split('\n').length > saves) ready();
   });
-  await Promise.race([enough, exited]);
+  const early = await Promise.race([enough, child.ended]);
+  if (early !== undefined) {
+    throw new Error(`the writer ended with ${early.code} before ${saves} saves: ${early.stderr}`);
+  }
   const file = join(profile, PREFERENCES_FILE);
   const whole = (await stat(file)).size;
   for (let poll = 0; poll < 100_000; poll += 1) {
     const inProgress = (await exists(`${file}.tmp`)) || (await sizeOf(file)) !== whole;
     if (inProgress) break;
   }
-  child.kill('SIGKILL');
-  await Promise.all([exited, closed]);
-  return last;
+  child.process.kill('SIGKILL');
+  // Lines printed before the kill still arrive after it; the last of them counts.
+  const { stdout } = await child.ended;
+  return Number(stdout.trimEnd().split('\n').at(-1));
 }
 
 async function exists(path: string): Promise<boolean> {

@@ -1,14 +1,14 @@
-import { execFile, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 
 import { DesktopSecrets, SECRETS_FILE } from '../../../platform/desktop/secrets.ts';
+import { run } from '../../support/child.ts';
 
 let dir: string;
 
@@ -127,20 +127,15 @@ describe.skipIf(!HAS_KEYRING)(
         unlock ? `printf test | ${daemon.replace(' --', ' --unlock --')}` : daemon,
         ...steps.map((step) => `${node} ${step.map((word) => JSON.stringify(word)).join(' ')}`),
       ].join(' && ');
-      const { stdout, stderr } = await promisify(execFile)(
-        'dbus-run-session',
-        ['--', 'sh', '-c', script],
-        {
-          env: {
-            PATH: process.env.PATH,
-            HOME: home,
-            XDG_DATA_HOME: join(home, 'data'),
-            XDG_RUNTIME_DIR: home,
-          },
-          cwd: fileURLToPath(new URL('../../..', import.meta.url)),
-          timeout: 60_000,
+      const { stdout, stderr } = await run('dbus-run-session', ['--', 'sh', '-c', script], {
+        env: {
+          PATH: process.env.PATH,
+          HOME: home,
+          XDG_DATA_HOME: join(home, 'data'),
+          XDG_RUNTIME_DIR: home,
         },
-      );
+        cwd: fileURLToPath(new URL('../../..', import.meta.url)),
+      });
       const results = stdout
         .trim()
         .split('\n')

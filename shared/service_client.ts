@@ -2,7 +2,18 @@ import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { request } from 'node:https';
 
-import type { RunningService } from '../../service/index.ts';
+/**
+ * A client of the account service's wire form, written apart from the service so that a
+ * fault both sides share cannot hide: its tests and the benchmarks sign in through it.
+ */
+
+/** Where a running account service answers, and the CA that signed its certificate. */
+export interface ServiceAddress {
+  /** "https://127.0.0.1:" and the port. */
+  readonly origin: string;
+  /** The PEM file of the service's CA. */
+  readonly caFile: string;
+}
 
 export interface Answer {
   readonly status: number;
@@ -12,7 +23,7 @@ export interface Answer {
 
 /** One https request to the service, trusting its CA; no redirect is followed. */
 export function call(
-  service: RunningService,
+  service: ServiceAddress,
   method: string,
   path: string,
   body?: string,
@@ -59,7 +70,7 @@ export interface SignInOptions {
 
 /** Walks the authorization page as a browser would; resolves with the redirect's query. */
 export async function authorize(
-  service: RunningService,
+  service: ServiceAddress,
   options: SignInOptions,
 ): Promise<URLSearchParams> {
   const query = form({
@@ -90,7 +101,7 @@ export async function authorize(
 
 /** A complete sign-in: the token endpoint's answer to the code exchange. */
 export async function signIn(
-  service: RunningService,
+  service: ServiceAddress,
   options: SignInOptions,
 ): Promise<{ status: number; body: Record<string, unknown> }> {
   const { verifier, challenge } = pkce();
@@ -106,9 +117,15 @@ export async function signIn(
 }
 
 export async function token(
-  service: RunningService,
+  service: ServiceAddress,
   fields: Record<string, string>,
 ): Promise<{ status: number; body: Record<string, unknown> }> {
   const answer = await call(service, 'POST', '/oauth/token', form(fields));
-  return { status: answer.status, body: JSON.parse(answer.text) as Record<string, unknown> };
+  try {
+    return { status: answer.status, body: JSON.parse(answer.text) as Record<string, unknown> };
+  } catch (error) {
+    throw new Error(`the token endpoint answered ${answer.status} with no JSON: ${answer.text}`, {
+      cause: error,
+    });
+  }
 }
