@@ -94,6 +94,8 @@ export class ChromiumWindow {
   #crashes = 0;
   /** The replacement of a crashed page, while it runs. */
   #recovery: Promise<void> | undefined;
+  /** What the app window's frame takes around the page, measured when it opened. */
+  #frame: { width: number; height: number } | undefined;
   #closing = false;
   #gone = false;
   #markGone: () => void = () => undefined;
@@ -174,6 +176,7 @@ export class ChromiumWindow {
       ],
     });
     await this.#attachPage();
+    this.#frame = await this.#frameSize();
     await this.#loadWindowPage();
   }
 
@@ -360,6 +363,11 @@ export class ChromiumWindow {
     await crashed.session.detach().catch(() => undefined);
   }
 
+  /**
+   * Gives the fresh page's window the crashed one's place and state. A fresh window is
+   * an ordinary browser window, whose frame can differ from the app window's: its size
+   * is set so that the page gets the room it had.
+   */
   async #restoreBounds(bounds: WindowBounds): Promise<void> {
     const { windowId } = await this.#session.send('Browser.getWindowForTarget');
     const state = bounds.windowState ?? 'normal';
@@ -370,7 +378,15 @@ export class ChromiumWindow {
       });
       return;
     }
-    const { left, top, width, height } = bounds;
+    const { left, top } = bounds;
+    const before = this.#frame;
+    const after = await this.#frameSize();
+    const grow = (size: number | undefined, axis: 'width' | 'height'): number | undefined =>
+      size === undefined || before === undefined || after === undefined
+        ? size
+        : size - before[axis] + after[axis];
+    const width = grow(bounds.width, 'width');
+    const height = grow(bounds.height, 'height');
     await this.#session.send('Browser.setWindowBounds', {
       windowId,
       bounds: {
@@ -381,6 +397,20 @@ export class ChromiumWindow {
       },
     });
   }
+
+  /** What the window's frame takes of its size around the page; none while not windowed. */
+  async #frameSize(): Promise<{ width: number; height: number } | undefined> {
+    const { bounds } = await this.#session.send('Browser.getWindowForTarget');
+    const { width, height } = bounds;
+    if ((bounds.windowState ?? 'normal') !== 'normal') return undefined;
+    if (width === undefined || height === undefined) return undefined;
+    const { cssLayoutViewport } = await this.#session.send('Page.getLayoutMetrics');
+    return {
+      width: width - cssLayoutViewport.clientWidth,
+      height: height - cssLayoutViewport.clientHeight,
+    };
+  }
+
 
   /** Full screen: the desktop form of the phone's immersive mode. */
   async setFullscreen(): Promise<void> {
