@@ -411,7 +411,6 @@ export class ChromiumWindow {
     };
   }
 
-
   /** Full screen: the desktop form of the phone's immersive mode. */
   async setFullscreen(): Promise<void> {
     const { windowId } = await this.#session.send('Browser.getWindowForTarget');
