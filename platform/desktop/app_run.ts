@@ -100,7 +100,12 @@ export class AppRun implements ScreenHost {
    */
   windowReloaded(): void {
     if (!this.#attached) return;
-    this.#home.windowCrashed?.();
+    try {
+      this.#home.windowCrashed?.();
+    } catch (error) {
+      void this.teardown(error);
+      return;
+    }
     this.#dirty = true;
     this.#enqueue(() => this.#render()).catch((error: unknown) => this.teardown(error));
     for (const pending of this.#dialogs.values()) this.#present(pending.wire);

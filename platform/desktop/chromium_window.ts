@@ -54,6 +54,14 @@ export interface WindowOptions {
   readonly onReloaded: () => void;
 }
 
+/** A page of the window with its DevTools session, target and main frame. */
+interface PageParts {
+  readonly page: Page;
+  readonly session: CDPSession;
+  readonly targetId: string;
+  readonly mainFrameId: string;
+}
+
 /** A window's place and state, as the DevTools protocol gives it. */
 interface WindowBounds {
   readonly left?: number;
@@ -99,11 +107,12 @@ export class ChromiumWindow {
   #closing = false;
   #gone = false;
   #markGone: () => void = () => undefined;
+  readonly #crashedPages = new WeakSet<Page>();
 
   private constructor(
     context: BrowserContext,
     browser: CDPSession,
-    page: { page: Page; session: CDPSession; targetId: string; mainFrameId: string },
+    page: PageParts,
     options: WindowOptions,
   ) {
     this.#context = context;
@@ -175,19 +184,29 @@ export class ChromiumWindow {
         { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
       ],
     });
-    await this.#attachPage();
-    this.#frame = await this.#frameSize();
+    await this.#attachPage(this.#pageParts());
+    this.#frame = await frameSize(this.#session);
     await this.#loadWindowPage();
   }
 
-  /** Listens to the current page and gives it the two bindings. */
-  async #attachPage(): Promise<void> {
-    const page = this.#page;
-    const session = this.#session;
+  #pageParts(): PageParts {
+    return {
+      page: this.#page,
+      session: this.#session,
+      targetId: this.#targetId,
+      mainFrameId: this.#mainFrameId,
+    };
+  }
+
+  /** Listens to a page of the window and gives it the two bindings. */
+  async #attachPage({ page, session }: PageParts): Promise<void> {
     page.once('close', () => {
       if (page === this.#page) this.#markGone();
     });
-    page.once('crash', () => this.#onCrash(page));
+    page.once('crash', () => {
+      this.#crashedPages.add(page);
+      this.#onCrash(page);
+    });
     session.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId === undefined && page === this.#page) this.#mainFrameId = frame.id;
     });
@@ -310,7 +329,7 @@ export class ChromiumWindow {
     this.#recovery ??= this.#recover().then(
       () => {
         this.#recovery = undefined;
-        this.#options.onReloaded();
+        if (!this.#closing && !this.#gone) this.#options.onReloaded();
       },
       (error: unknown) => {
         this.#recovery = undefined;
@@ -328,10 +347,10 @@ export class ChromiumWindow {
       const crashes = this.#crashes;
       try {
         await this.#replacePage();
+        if (crashes === this.#crashes) return;
       } catch (error) {
-        if (crashes === this.#crashes) throw error;
+        if (crashes === this.#crashes && !isCrash(error)) throw error;
       }
-      if (crashes === this.#crashes) return;
       if (attempt === REPLACE_ATTEMPTS) {
         throw new Error(`each of ${REPLACE_ATTEMPTS} fresh pages crashed as it started`);
       }
@@ -344,19 +363,27 @@ export class ChromiumWindow {
    * same page would leave the launcher without a way to draw.
    */
   async #replacePage(): Promise<void> {
-    const crashed = { targetId: this.#targetId, session: this.#session };
+    const crashed = this.#pageParts();
     const bounds = await this.#browser
       .send('Browser.getWindowForTarget', { targetId: crashed.targetId })
       .then(({ bounds }) => bounds)
       .catch(() => undefined);
     const page = await this.#context.newPage();
-    const parts = await pageParts(this.#context, page);
-    this.#page = page;
-    this.#session = parts.session;
-    this.#targetId = parts.targetId;
-    this.#mainFrameId = parts.mainFrameId;
-    await this.#attachPage();
-    if (bounds !== undefined) await this.#restoreBounds(bounds);
+    let fresh: PageParts;
+    try {
+      fresh = await pageParts(this.#context, page);
+      await this.#attachPage(fresh);
+      if (bounds !== undefined) await this.#restoreBounds(fresh.session, bounds);
+      if (this.#crashedPages.has(page)) throw new Error('the fresh page crashed as it started');
+    } catch (error) {
+      // A page that did not take over goes; the crashed one stays until one does.
+      await page.close().catch(() => undefined);
+      throw error;
+    }
+    this.#page = fresh.page;
+    this.#session = fresh.session;
+    this.#targetId = fresh.targetId;
+    this.#mainFrameId = fresh.mainFrameId;
     await this.#browser
       .send('Target.closeTarget', { targetId: crashed.targetId })
       .catch(() => undefined);
@@ -368,26 +395,23 @@ export class ChromiumWindow {
    * an ordinary browser window, whose frame can differ from the app window's: its size
    * is set so that the page gets the room it had.
    */
-  async #restoreBounds(bounds: WindowBounds): Promise<void> {
-    const { windowId } = await this.#session.send('Browser.getWindowForTarget');
+  async #restoreBounds(session: CDPSession, bounds: WindowBounds): Promise<void> {
+    const { windowId } = await session.send('Browser.getWindowForTarget');
     const state = bounds.windowState ?? 'normal';
     if (state !== 'normal') {
-      await this.#session.send('Browser.setWindowBounds', {
-        windowId,
-        bounds: { windowState: state },
-      });
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
       return;
     }
     const { left, top } = bounds;
     const before = this.#frame;
-    const after = await this.#frameSize();
+    const after = await frameSize(session);
     const grow = (size: number | undefined, axis: 'width' | 'height'): number | undefined =>
       size === undefined || before === undefined || after === undefined
         ? size
         : size - before[axis] + after[axis];
     const width = grow(bounds.width, 'width');
     const height = grow(bounds.height, 'height');
-    await this.#session.send('Browser.setWindowBounds', {
+    await session.send('Browser.setWindowBounds', {
       windowId,
       bounds: {
         ...(left === undefined ? {} : { left }),
@@ -396,19 +420,6 @@ export class ChromiumWindow {
         ...(height === undefined ? {} : { height }),
       },
     });
-  }
-
-  /** What the window's frame takes of its size around the page; none while not windowed. */
-  async #frameSize(): Promise<{ width: number; height: number } | undefined> {
-    const { bounds } = await this.#session.send('Browser.getWindowForTarget');
-    const { width, height } = bounds;
-    if ((bounds.windowState ?? 'normal') !== 'normal') return undefined;
-    if (width === undefined || height === undefined) return undefined;
-    const { cssLayoutViewport } = await this.#session.send('Page.getLayoutMetrics');
-    return {
-      width: width - cssLayoutViewport.clientWidth,
-      height: height - cssLayoutViewport.clientHeight,
-    };
   }
 
   /** Full screen: the desktop form of the phone's immersive mode. */
@@ -538,14 +549,25 @@ async function answer(sent: Promise<unknown>): Promise<void> {
 
 /** A call that failed because the page's renderer died under it. */
 function isCrash(error: unknown): boolean {
-  return error instanceof Error && /Target crashed|Page crashed/.test(error.message);
+  return error instanceof Error && /crashed/i.test(error.message);
 }
 
+/** What the window's frame takes of its size around the page; none while not windowed. */
+async function frameSize(
+  session: CDPSession,
+): Promise<{ width: number; height: number } | undefined> {
+  const { bounds } = await session.send('Browser.getWindowForTarget');
+  const { width, height } = bounds;
+  if ((bounds.windowState ?? 'normal') !== 'normal') return undefined;
+  if (width === undefined || height === undefined) return undefined;
+  const { cssLayoutViewport } = await session.send('Page.getLayoutMetrics');
+  return {
+    width: width - cssLayoutViewport.clientWidth,
+    height: height - cssLayoutViewport.clientHeight,
+  };
+}
 /** The DevTools session, target and main frame of a page of the window. */
-async function pageParts(
-  context: BrowserContext,
-  page: Page,
-): Promise<{ page: Page; session: CDPSession; targetId: string; mainFrameId: string }> {
+async function pageParts(context: BrowserContext, page: Page): Promise<PageParts> {
   const session = await context.newCDPSession(page);
   const { targetInfo } = await session.send('Target.getTargetInfo');
   const { frameTree } = await session.send('Page.getFrameTree');

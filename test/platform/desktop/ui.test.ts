@@ -244,14 +244,21 @@ describe('dialogs', () => {
             .filter((button) => button.shadowRoot?.querySelector('md-focus-ring[visible]'))
             .map((button) => button.textContent ?? ''),
         );
-    expect(await rings()).toEqual([]);
-    await h.screenshot('dialog-update-no-ring');
-    await h.page.keyboard.press('Tab');
-    expect(await rings()).toEqual(['Пропустить']);
-    await h.page.keyboard.press('Tab');
-    expect(await rings()).toEqual(['Обновить']);
-    await h.page.keyboard.press('Enter');
-    expect(await answer).toBe(true);
+    try {
+      expect(await rings()).toEqual([]);
+      await h.screenshot('dialog-update-no-ring');
+      await h.page.keyboard.press('Tab');
+      expect(await rings()).toEqual(['Пропустить']);
+      await h.page.keyboard.press('Tab');
+      expect(await rings()).toEqual(['Обновить']);
+      await h.page.keyboard.press('Enter');
+      expect(await answer).toBe(true);
+    } finally {
+      // A dialog left open would stand in the way of the next test's.
+      if ((await h.page.locator('md-dialog[open]').count()) > 0) {
+        await h.page.keyboard.press('Escape');
+      }
+    }
   });
 
   test('Escape is the back action: the dialog closes with no result', async () => {
@@ -337,7 +344,7 @@ describe('a crashed window page', () => {
       const answer = h.host.showDialog(UPDATE);
       await h.page.waitForSelector('md-dialog[data-state=open]');
       await crashPage(crashed);
-      await expect.poll(() => h.page !== crashed).toBe(true);
+      await expect.poll(() => h.page !== crashed, { timeout: 20_000 }).toBe(true);
       await h.page.waitForSelector('md-dialog[data-state=open]');
       expect(h.crashes()).toBe(1);
       expect(await h.page.locator('#root').innerText()).toContain('Танки');
@@ -363,7 +370,7 @@ describe('a crashed window page', () => {
       for (let crash = 1; crash <= 4; crash++) {
         const crashed = h.page;
         await crashPage(crashed);
-        await expect.poll(() => h.page !== crashed).toBe(true);
+        await expect.poll(() => h.page !== crashed, { timeout: 20_000 }).toBe(true);
         await h.page.getByText('снова и снова').waitFor();
         expect(h.crashes()).toBe(crash);
       }

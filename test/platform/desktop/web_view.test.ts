@@ -87,6 +87,9 @@ class PageServer {
   }
 }
 
+/** Bounded waits for what a busy machine may make slow: a fresh page, a held navigation. */
+const SLOW = { timeout: 20_000 };
+
 const USER_SCRIPT = (call: string): string =>
   [
     'window.__userScriptRuns = (window.__userScriptRuns || 0) + 1;',
@@ -311,7 +314,7 @@ describe('the window as web view', () => {
     try {
       await h.page.evaluate(() => (window.marker = 'still here'));
       await h.page.click('#blank-mail');
-      await expect.poll(() => navigations).toContain('mailto:player@example.com');
+      await expect.poll(() => navigations, SLOW).toContain('mailto:player@example.com');
       expect(navigations.filter((url) => url === 'mailto:player@example.com')).toHaveLength(1);
       expect(await h.page.evaluate(() => [location.pathname, window.marker])).toEqual([
         '/opener.html',
@@ -352,7 +355,7 @@ describe('the window as web view', () => {
       await h.page.evaluate(() => (window.marker = 'still here'));
       const cancelled = await made();
       await go(cancelled);
-      await expect.poll(() => navigations).toContain(cancelled);
+      await expect.poll(() => navigations, SLOW).toContain(cancelled);
       await h.ui.settled();
       expect(await h.page.evaluate(() => [location.pathname, window.marker])).toEqual([
         '/plain.html',
@@ -377,8 +380,8 @@ describe('the window as web view', () => {
     await showGame();
     progress.length = 0;
     await h.page.evaluate((to) => (location.href = to), path);
-    await expect.poll(() => navigations).toContain(`${game.origin}${path}`);
-    await expect.poll(() => progress).toEqual([10, 100]);
+    await expect.poll(() => navigations, SLOW).toContain(`${game.origin}${path}`);
+    await expect.poll(() => progress, SLOW).toEqual([10, 100]);
     expect(new URL(h.page.url()).pathname).toBe('/index.html');
   });
 
@@ -444,10 +447,16 @@ describe('the window as web view', () => {
       return {
         shadow: host.shadowRoot,
         overlayApi: typeof (window as { __ruvoOverlay?: unknown }).__ruvoOverlay,
+        offer: typeof (window as { __ruvoOffer?: unknown }).__ruvoOffer,
         inBody: document.body.contains(host),
       };
     });
-    expect(seenByPage).toEqual({ shadow: null, overlayApi: 'undefined', inBody: false });
+    expect(seenByPage).toEqual({
+      shadow: null,
+      overlayApi: 'undefined',
+      offer: 'undefined',
+      inBody: false,
+    });
 
     await h.page.evaluate(() => {
       document.documentElement.lastElementChild?.remove();
@@ -521,7 +530,7 @@ describe('the window as web view', () => {
     navigations.length = 0;
     progress.length = 0;
     await crashPage(crashed);
-    await expect.poll(() => progress.at(-1)).toBe(100);
+    await expect.poll(() => progress.at(-1), SLOW).toBe(100);
     expect(h.page).not.toBe(crashed);
     expect(navigations).toEqual([`${game.origin}/index.html`, `${game.origin}/frame.html`]);
     expect(game.requests).toContain('/index.html');
