@@ -4,7 +4,15 @@ import {
   type GameViewAuth,
   type GameViewConfig,
 } from './game_view.ts';
-import type { DialogDescription, Screen, ScreenHost, View } from './platform.ts';
+import { CrashWatcher } from './crash_watcher.ts';
+import {
+  services,
+  type Clock,
+  type DialogDescription,
+  type Screen,
+  type ScreenHost,
+  type View,
+} from './platform.ts';
 
 /** The texts the gate shows, exactly as the player sees them. */
 export const TEXTS = {
@@ -81,6 +89,8 @@ export interface GateParts<C extends GateConfig = GateConfig> {
   newFiles(config: C): GateFiles;
   /** Builds the game view's state; explicit in tests. */
   newGameView?(view: GameView, redraw: () => void): _GameViewState;
+  /** The clock that crashes of the window are counted by; explicit in tests. */
+  readonly clock?: Clock;
 }
 
 /** The launcher's first screen: from a cold start to the running game. */
@@ -115,6 +125,7 @@ export class _GateScreenState implements Screen {
   readonly #parts: GateParts;
   #host: ScreenHost | undefined = undefined;
   #gameView: _GameViewState | undefined = undefined;
+  #crashes: CrashWatcher | undefined = undefined;
 
   constructor(parts: GateParts) {
     this.#parts = parts;
@@ -133,6 +144,13 @@ export class _GateScreenState implements Screen {
   dispose(): void {
     // Not awaited: the interface is going away; a failed close leaves nothing to do.
     this._gameServer.stop().catch(() => undefined);
+  }
+
+  /** The window was reloaded after a crash; one that keeps crashing ends in the error stage. */
+  windowCrashed(): void {
+    this.#crashes ??= new CrashWatcher(services(['clock'], this.#parts).clock);
+    const loop = this.#crashes.crashed();
+    if (loop !== undefined) this._fail(TEXTS.bootFailed + describe(loop));
   }
 
   /** Sets fields, then has the screen drawn again. */

@@ -324,6 +324,12 @@ export interface Screen {
   attach(host: ScreenHost): void;
   build(): View;
   dispose(): void;
+  /**
+   * The page that draws the screen crashed and the toolkit put a fresh one in its place.
+   * The screen is built and drawn again right after; a web view in it starts anew on its
+   * URL, and open dialogs show again.
+   */
+  windowCrashed?(): void;
 }
 
 export interface ColorScheme {

@@ -1,9 +1,10 @@
 import type { DialogDescription, Screen, ScreenHost } from '../../ruvo_game/platform.ts';
 import type { ChromiumWindow } from './chromium_window.ts';
 import { planWindow } from './view_plan.ts';
-import type { BridgeReply } from './window/wire.ts';
+import type { BridgeReply, WireDialog } from './window/wire.ts';
 
 interface PendingDialog {
+  readonly wire: WireDialog;
   readonly results: readonly unknown[];
   readonly resolve: (result: unknown) => void;
   readonly reject: (error: Error) => void;
@@ -74,26 +75,48 @@ export class AppRun implements ScreenHost {
       return Promise.reject(new Error(`dialog "${dialog.title}": the screen is not attached`));
     }
     const id = ++this.#dialogSeq;
-    const answered = new Promise<T | undefined>((resolve, reject) => {
-      this.#dialogs.set(id, {
-        results: dialog.actions.map((action) => action.result),
-        resolve: resolve as (result: unknown) => void,
-        reject,
-      });
-    });
-    const wire = {
+    const wire: WireDialog = {
       id,
       title: dialog.title,
       content: dialog.content,
       actions: dialog.actions.map(({ label, filled }) => ({ label, filled })),
       dismissOnTapOutside: dialog.dismissOnTapOutside,
     };
+    const answered = new Promise<T | undefined>((resolve, reject) => {
+      this.#dialogs.set(id, {
+        wire,
+        results: dialog.actions.map((action) => action.result),
+        resolve: resolve as (result: unknown) => void,
+        reject,
+      });
+    });
+    this.#present(wire);
+    return answered;
+  }
+
+  /**
+   * The window's page crashed and a fresh one replaced it: the screen hears of it, then
+   * is drawn again, and the dialogs still waiting for an answer are shown again.
+   */
+  windowReloaded(): void {
+    if (!this.#attached) return;
+    try {
+      this.#home.windowCrashed?.();
+    } catch (error) {
+      void this.teardown(error);
+      return;
+    }
+    this.#dirty = true;
+    this.#enqueue(() => this.#render()).catch((error: unknown) => this.teardown(error));
+    for (const pending of this.#dialogs.values()) this.#present(pending.wire);
+  }
+
+  #present(wire: WireDialog): void {
     this.#enqueue(async () => this.window?.showDialog(wire)).catch((error: unknown) => {
-      this.#settleDialog(id)?.reject(
-        new Error(`dialog "${dialog.title}" could not be shown`, { cause: error }),
+      this.#settleDialog(wire.id)?.reject(
+        new Error(`dialog "${wire.title}" could not be shown`, { cause: error }),
       );
     });
-    return answered;
   }
 
   /** A call of the window page's bridge: `{ name, seq, args }`, answered with its `seq`. */

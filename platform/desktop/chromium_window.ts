@@ -47,75 +47,107 @@ export interface WindowOptions {
   readonly onBridge: (message: unknown) => unknown;
   /** A failure no caller waits for (the window can no longer be trusted to work). */
   readonly onFault: (error: unknown) => void;
+  /**
+   * The page crashed and a fresh one took its place, still empty: everything shown must
+   * be drawn again. Calls that the crash cut short have ended without an error.
+   */
+  readonly onReloaded: () => void;
 }
+
+/** A page of the window with its DevTools session, target and main frame. */
+interface PageParts {
+  readonly page: Page;
+  readonly session: CDPSession;
+  readonly targetId: string;
+  readonly mainFrameId: string;
+}
+
+/** A window's place and state, as the DevTools protocol gives it. */
+interface WindowBounds {
+  readonly left?: number;
+  readonly top?: number;
+  readonly width?: number;
+  readonly height?: number;
+  readonly windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+}
+
+/** Fresh pages tried in a row when each one crashes as it starts. */
+const REPLACE_ATTEMPTS = 3;
+
+/** What the window shows before the launcher takes it over. */
+const BLANK_URL = 'data:text/html,<body style="background:%23000"></body>';
 
 /**
  * The launcher's one Chromium window. It shows either the launcher's own page (screens
  * and dialogs) or, as the web view, a web page; it answers the private window origin
  * from memory and offers every document request of a web page to the navigation rule.
+ * A page that crashes is replaced by a fresh one, and the owner is told to draw again.
  */
 export class ChromiumWindow {
-  readonly page: Page;
-  /** Resolves when the window has gone, closed by the player, the launcher or a crash. */
+  /** Resolves when the window has gone, closed by the player, the launcher or Chromium's end. */
   readonly closed: Promise<void>;
   readonly #context: BrowserContext;
-  readonly #session: CDPSession;
   readonly #browser: CDPSession;
   readonly #options: WindowOptions;
-  readonly #targetId: string;
   readonly #popups = new Set<string>();
+  #page: Page;
+  #session: CDPSession;
+  #targetId: string;
   #mainFrameId: string;
   #mode: 'screen' | 'web' = 'screen';
+  /** The window page is loaded in the page and has started. */
+  #windowPageReady = false;
   #web: WebViewSession | undefined;
+  /** Crashes so far: a call that began before the latest one was cut short by it. */
+  #crashes = 0;
+  /** The replacement of a crashed page, while it runs. */
+  #recovery: Promise<void> | undefined;
+  /** What the app window's frame takes around the page, measured when it opened. */
+  #frame: { width: number; height: number } | undefined;
   #closing = false;
   #gone = false;
+  #markGone: () => void = () => undefined;
+  readonly #crashedPages = new WeakSet<Page>();
 
   private constructor(
     context: BrowserContext,
-    page: Page,
-    sessions: { page: CDPSession; browser: CDPSession; targetId: string; mainFrameId: string },
+    browser: CDPSession,
+    page: PageParts,
     options: WindowOptions,
   ) {
     this.#context = context;
-    this.page = page;
-    this.#session = sessions.page;
-    this.#browser = sessions.browser;
-    this.#targetId = sessions.targetId;
-    this.#mainFrameId = sessions.mainFrameId;
+    this.#browser = browser;
+    this.#page = page.page;
+    this.#session = page.session;
+    this.#targetId = page.targetId;
+    this.#mainFrameId = page.mainFrameId;
     this.#options = options;
     this.closed = new Promise((resolve) => {
-      const gone = (): void => {
+      this.#markGone = (): void => {
         this.#gone = true;
         resolve();
       };
-      page.once('close', gone);
-      context.once('close', gone);
+      context.once('close', this.#markGone);
     });
+  }
+
+  /** The page the window shows now; a crash replaces it. */
+  get page(): Page {
+    return this.#page;
   }
 
   /** Launches Chromium, takes over its app window and loads the launcher page. */
   static async open(options: WindowOptions): Promise<ChromiumWindow> {
-    const context = await launchWindow({
-      ...options.launch,
-      startUrl: 'data:text/html,<body style="background:%23000"></body>',
-    });
+    const context = await launchWindow({ ...options.launch, startUrl: BLANK_URL });
     try {
       const page = context.pages()[0] ?? (await context.waitForEvent('page'));
-      const session = await context.newCDPSession(page);
       const browser = context.browser();
       if (browser === null) throw new Error('Chromium gave no browser-wide session');
       const browserSession = await browser.newBrowserCDPSession();
-      const { targetInfo } = await session.send('Target.getTargetInfo');
-      const { frameTree } = await session.send('Page.getFrameTree');
       const window = new ChromiumWindow(
         context,
-        page,
-        {
-          page: session,
-          browser: browserSession,
-          targetId: targetInfo.targetId,
-          mainFrameId: frameTree.frame.id,
-        },
+        browserSession,
+        await pageParts(context, page),
         options,
       );
       await window.#start();
@@ -128,12 +160,13 @@ export class ChromiumWindow {
 
   async #start(): Promise<void> {
     const browser = this.#browser;
-    const session = this.#session;
     browser.on('Fetch.requestPaused', (event) => {
       this.#route(event).catch((error: unknown) => this.#options.onFault(error));
     });
     browser.on('Target.targetCreated', ({ targetInfo }) => {
       if (targetInfo.type !== 'page' || targetInfo.targetId === this.#targetId) return;
+      // The page that replaces a crashed one is the window's own.
+      if (this.#recovery !== undefined) return;
       // The launcher has one window: a new one never loads; its link is offered below.
       // Its id is kept after it closed, since its first request can still arrive.
       this.#popups.add(targetInfo.targetId);
@@ -141,11 +174,6 @@ export class ChromiumWindow {
         .send('Target.closeTarget', { targetId: targetInfo.targetId })
         .catch(() => undefined);
     });
-    session.on('Page.frameNavigated', ({ frame }) => {
-      if (frame.parentId === undefined) this.#mainFrameId = frame.id;
-    });
-    session.on('Page.windowOpen', ({ url, userGesture }) => this.#onWindowOpen(url, userGesture));
-    session.on('Page.frameRequestedNavigation', ({ url }) => this.#onExternal(url));
 
     await browser.send('Target.setDiscoverTargets', { discover: true });
     // Browser-wide interception reaches new windows before they load anything. Only
@@ -156,13 +184,41 @@ export class ChromiumWindow {
         { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
       ],
     });
+    await this.#attachPage(this.#pageParts());
+    this.#frame = await frameSize(this.#session);
+    await this.#loadWindowPage();
+  }
+
+  #pageParts(): PageParts {
+    return {
+      page: this.#page,
+      session: this.#session,
+      targetId: this.#targetId,
+      mainFrameId: this.#mainFrameId,
+    };
+  }
+
+  /** Listens to a page of the window and gives it the two bindings. */
+  async #attachPage({ page, session }: PageParts): Promise<void> {
+    page.once('close', () => {
+      if (page === this.#page) this.#markGone();
+    });
+    page.once('crash', () => {
+      this.#crashedPages.add(page);
+      this.#onCrash(page);
+    });
+    session.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId === undefined && page === this.#page) this.#mainFrameId = frame.id;
+    });
+    session.on('Page.windowOpen', ({ url, userGesture }) => this.#onWindowOpen(url, userGesture));
+    session.on('Page.frameRequestedNavigation', ({ url }) => this.#onExternal(url));
     await session.send('Page.enable');
     await session.send('Runtime.enable');
-    await this.page.exposeBinding(BRIDGE_BINDING, (source, message: unknown) => {
+    await page.exposeBinding(BRIDGE_BINDING, (source, message: unknown) => {
       const frame = source.frame;
       const fromWindowPage =
-        source.page === this.page &&
-        frame === this.page.mainFrame() &&
+        source.page === this.#page &&
+        frame === this.#page.mainFrame() &&
         originOf(frame.url()) === WINDOW_ORIGIN &&
         this.#mode === 'screen';
       if (!fromWindowPage) {
@@ -170,70 +226,200 @@ export class ChromiumWindow {
       }
       return this.#options.onBridge(message);
     });
-    await this.page.exposeBinding(NATIVE_BINDING, (source, name: unknown, ...args: unknown[]) => {
+    await page.exposeBinding(NATIVE_BINDING, (source, name: unknown, ...args: unknown[]) => {
       const web = this.#web;
-      if (source.page !== this.page || this.#mode !== 'web' || web === undefined) {
+      if (source.page !== this.#page || this.#mode !== 'web' || web === undefined) {
         throw new Error('no web view is shown in this window');
       }
       if (typeof name !== 'string') throw new Error('a native handler name must be a text');
       return web.callHandler(name, args, {
         origin: originOf(source.frame.url()),
-        isMainFrame: source.frame === this.page.mainFrame(),
+        isMainFrame: source.frame === this.#page.mainFrame(),
       });
     });
-    await this.#loadWindowPage();
   }
 
   /** Draws a screen in the launcher page, bringing the page back from a web view if needed. */
   async showScreen(view: WireView, generation: number): Promise<void> {
-    if (this.#mode === 'web') {
-      const web = this.#web;
-      this.#web = undefined;
-      this.#mode = 'screen';
-      await web?.close();
-      await this.#loadWindowPage();
-    }
-    await this.page.evaluate(
-      ([tree, n]) => {
-        const api = (globalThis as WindowGlobals).__ruvoWindow;
-        if (api === undefined) throw new Error('the window page has not started');
-        api.render(tree, n);
-      },
-      [view, generation] as const,
-    );
+    await this.#onLivePage(async () => {
+      await this.#ensureWindowPage();
+      await this.#page.evaluate(
+        ([tree, n]) => {
+          const api = (globalThis as WindowGlobals).__ruvoWindow;
+          if (api === undefined) throw new Error('the window page has not started');
+          api.render(tree, n);
+        },
+        [view, generation] as const,
+      );
+    });
   }
 
   async showDialog(dialog: WireDialog): Promise<void> {
-    if (this.#mode !== 'screen') {
-      throw new Error(`dialog "${dialog.title}" cannot be shown over the web view`);
-    }
-    await this.page.evaluate((description) => {
-      const api = (globalThis as WindowGlobals).__ruvoWindow;
-      if (api === undefined) throw new Error('the window page has not started');
-      api.showDialog(description);
-    }, dialog);
+    await this.#onLivePage(async () => {
+      if (this.#mode !== 'screen') {
+        throw new Error(`dialog "${dialog.title}" cannot be shown over the web view`);
+      }
+      await this.#ensureWindowPage();
+      await this.#page.evaluate((description) => {
+        const api = (globalThis as WindowGlobals).__ruvoWindow;
+        if (api === undefined) throw new Error('the window page has not started');
+        api.showDialog(description);
+      }, dialog);
+    });
   }
 
   /** Turns the window into the web view of `plan`, or updates the one it already is. */
   async showWebView(plan: WebPlan): Promise<void> {
+    await this.#onLivePage(async () => {
+      const web = this.#web;
+      if (web !== undefined && web.key === plan.webView.key) {
+        web.update(plan);
+        return;
+      }
+      this.#web = undefined;
+      await web?.close();
+      this.#mode = 'web';
+      this.#windowPageReady = false;
+      this.#web = await WebViewSession.create(
+        {
+          page: this.#page,
+          session: this.#session,
+          mainFrameId: () => this.#mainFrameId,
+          overlayScript: this.#options.overlayScript,
+          barColor: this.#options.barColor,
+        },
+        plan,
+      );
+    });
+  }
+
+  /**
+   * Runs work on the page once no crash is being repaired. When a crash cuts the work
+   * short it ends quietly: the fresh page is drawn again from the start.
+   */
+  async #onLivePage(work: () => Promise<void>): Promise<void> {
+    await this.#recovery;
+    const crashes = this.#crashes;
+    try {
+      await work();
+    } catch (error) {
+      if (this.#crashes !== crashes || isCrash(error)) return;
+      throw error;
+    }
+  }
+
+  /** Brings the launcher page back, from a web view or a fresh page. */
+  async #ensureWindowPage(): Promise<void> {
+    if (this.#mode === 'screen' && this.#windowPageReady) return;
     const web = this.#web;
-    if (web !== undefined && web.key === plan.webView.key) {
-      web.update(plan);
+    this.#web = undefined;
+    this.#mode = 'screen';
+    await web?.close();
+    await this.#loadWindowPage();
+  }
+
+  #onCrash(page: Page): void {
+    if (page !== this.#page || this.#closing || this.#gone) return;
+    this.#crashes += 1;
+    // The web view's scripts and listeners died with the page; nothing is left to remove.
+    this.#web?.abandon();
+    this.#web = undefined;
+    this.#mode = 'screen';
+    this.#windowPageReady = false;
+    this.#recovery ??= this.#recover().then(
+      () => {
+        this.#recovery = undefined;
+        if (!this.#closing && !this.#gone) this.#options.onReloaded();
+      },
+      (error: unknown) => {
+        this.#recovery = undefined;
+        if (this.#closing || this.#gone) return;
+        this.#options.onFault(
+          new Error('the crashed launcher window could not be reloaded', { cause: error }),
+        );
+      },
+    );
+  }
+
+  /** Replaces the crashed page; a page that crashes while it takes over is replaced too. */
+  async #recover(): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      const crashes = this.#crashes;
+      try {
+        await this.#replacePage();
+        if (crashes === this.#crashes) return;
+      } catch (error) {
+        if (crashes === this.#crashes && !isCrash(error)) throw error;
+      }
+      if (attempt === REPLACE_ATTEMPTS) {
+        throw new Error(`each of ${REPLACE_ATTEMPTS} fresh pages crashed as it started`);
+      }
+    }
+  }
+
+  /**
+   * Puts a fresh page in place of the crashed one, in a window of the same bounds, then
+   * closes the crashed one. A crashed page stays dead to the driver, so a reload of the
+   * same page would leave the launcher without a way to draw.
+   */
+  async #replacePage(): Promise<void> {
+    const crashed = this.#pageParts();
+    const bounds = await this.#browser
+      .send('Browser.getWindowForTarget', { targetId: crashed.targetId })
+      .then(({ bounds }) => bounds)
+      .catch(() => undefined);
+    const page = await this.#context.newPage();
+    let fresh: PageParts;
+    try {
+      fresh = await pageParts(this.#context, page);
+      await this.#attachPage(fresh);
+      if (bounds !== undefined) await this.#restoreBounds(fresh.session, bounds);
+      if (this.#crashedPages.has(page)) throw new Error('the fresh page crashed as it started');
+    } catch (error) {
+      // A page that did not take over goes; the crashed one stays until one does.
+      await page.close().catch(() => undefined);
+      throw error;
+    }
+    this.#page = fresh.page;
+    this.#session = fresh.session;
+    this.#targetId = fresh.targetId;
+    this.#mainFrameId = fresh.mainFrameId;
+    await this.#browser
+      .send('Target.closeTarget', { targetId: crashed.targetId })
+      .catch(() => undefined);
+    await crashed.session.detach().catch(() => undefined);
+  }
+
+  /**
+   * Gives the fresh page's window the crashed one's place and state. A fresh window is
+   * an ordinary browser window, whose frame can differ from the app window's: its size
+   * is set so that the page gets the room it had.
+   */
+  async #restoreBounds(session: CDPSession, bounds: WindowBounds): Promise<void> {
+    const { windowId } = await session.send('Browser.getWindowForTarget');
+    const state = bounds.windowState ?? 'normal';
+    if (state !== 'normal') {
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
       return;
     }
-    this.#web = undefined;
-    await web?.close();
-    this.#mode = 'web';
-    this.#web = await WebViewSession.create(
-      {
-        page: this.page,
-        session: this.#session,
-        mainFrameId: () => this.#mainFrameId,
-        overlayScript: this.#options.overlayScript,
-        barColor: this.#options.barColor,
+    const { left, top } = bounds;
+    const before = this.#frame;
+    const after = await frameSize(session);
+    const grow = (size: number | undefined, axis: 'width' | 'height'): number | undefined =>
+      size === undefined || before === undefined || after === undefined
+        ? size
+        : size - before[axis] + after[axis];
+    const width = grow(bounds.width, 'width');
+    const height = grow(bounds.height, 'height');
+    await session.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: {
+        ...(left === undefined ? {} : { left }),
+        ...(top === undefined ? {} : { top }),
+        ...(width === undefined ? {} : { width }),
+        ...(height === undefined ? {} : { height }),
       },
-      plan,
-    );
+    });
   }
 
   /** Full screen: the desktop form of the phone's immersive mode. */
@@ -264,8 +450,12 @@ export class ChromiumWindow {
   }
 
   async #loadWindowPage(): Promise<void> {
-    await this.page.goto(`${WINDOW_ORIGIN}/`);
-    await this.page.waitForFunction(() => (globalThis as WindowGlobals).__ruvoWindow !== undefined);
+    this.#windowPageReady = false;
+    await this.#page.goto(`${WINDOW_ORIGIN}/`);
+    await this.#page.waitForFunction(
+      () => (globalThis as WindowGlobals).__ruvoWindow !== undefined,
+    );
+    this.#windowPageReady = true;
   }
 
   async #route(event: {
@@ -321,9 +511,14 @@ export class ChromiumWindow {
   #onWindowOpen(url: string, userGesture: boolean): void {
     // A link that asks for a new window opens in this one, after the navigation rule;
     // a window a script opens on its own is not shown at all.
-    if (this.#mode !== 'web' || !userGesture) return;
-    if (!/^https?:/i.test(url)) return;
-    this.#session.send('Page.navigate', { url }).catch(() => undefined);
+    const web = this.#web;
+    if (this.#mode !== 'web' || web === undefined || !userGesture) return;
+    // Web addresses meet the rule as document requests; every other one meets it here.
+    if (/^https?:/i.test(url)) {
+      this.#session.send('Page.navigate', { url }).catch(() => undefined);
+      return;
+    }
+    web.offerTopLevel(url);
   }
 
   #onExternal(url: string): void {
@@ -350,6 +545,33 @@ async function answer(sent: Promise<unknown>): Promise<void> {
   } catch {
     // See above: a vanished request needs no answer.
   }
+}
+
+/** A call that failed because the page's renderer died under it. */
+function isCrash(error: unknown): boolean {
+  return error instanceof Error && /crashed/i.test(error.message);
+}
+
+/** What the window's frame takes of its size around the page; none while not windowed. */
+async function frameSize(
+  session: CDPSession,
+): Promise<{ width: number; height: number } | undefined> {
+  const { bounds } = await session.send('Browser.getWindowForTarget');
+  const { width, height } = bounds;
+  if ((bounds.windowState ?? 'normal') !== 'normal') return undefined;
+  if (width === undefined || height === undefined) return undefined;
+  const { cssLayoutViewport } = await session.send('Page.getLayoutMetrics');
+  return {
+    width: width - cssLayoutViewport.clientWidth,
+    height: height - cssLayoutViewport.clientHeight,
+  };
+}
+/** The DevTools session, target and main frame of a page of the window. */
+async function pageParts(context: BrowserContext, page: Page): Promise<PageParts> {
+  const session = await context.newCDPSession(page);
+  const { targetInfo } = await session.send('Target.getTargetInfo');
+  const { frameTree } = await session.send('Page.getFrameTree');
+  return { page, session, targetId: targetInfo.targetId, mainFrameId: frameTree.frame.id };
 }
 
 /** The origin of a frame's URL; "null" for opaque ones and for what does not parse. */

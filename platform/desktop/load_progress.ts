@@ -55,9 +55,13 @@ export class LoadProgress {
     this.#set(100);
   }
 
-  /** The main document's request failed or was cancelled: the page shown before stays. */
-  navigationFailed(): void {
-    this.loaded();
+  /**
+   * The main frame stopped loading. A navigation that ended without a commit (a 204
+   * answer, a download, a failed request) ends its progress here; the page shown before
+   * stays. A load that committed has had its load event by now.
+   */
+  stopped(): void {
+    if (this.#loading) this.loaded();
   }
 
   #raiseByResources(): void {

@@ -104,6 +104,7 @@ export class DesktopUi implements Ui {
       barColor: cssColor('theme primary', app.theme.primary),
       onBridge: (message) => run.onBridge(message),
       onFault: (error) => void run.teardown(error),
+      onReloaded: () => run.windowReloaded(),
     });
   }
 }

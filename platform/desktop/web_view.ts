@@ -8,7 +8,7 @@ import type {
 } from '../../ruvo_game/platform.ts';
 import { LoadProgress } from './load_progress.ts';
 import type { WindowPlan } from './view_plan.ts';
-import { OVERLAY_API, type OverlayState } from './window/wire.ts';
+import { OFFER_BINDING, OVERLAY_API, type OverlayState } from './window/wire.ts';
 
 type Handler = (args: readonly unknown[], caller: HandlerCaller) => Promise<unknown>;
 type WebPlan = Extract<WindowPlan, { kind: 'web' }>;
@@ -82,6 +82,11 @@ export class WebViewSession {
         color: plan.background,
       });
     }
+    // The overlay offers top-level navigations that no request interception sees.
+    await session.send('Runtime.addBinding', {
+      name: OFFER_BINDING,
+      executionContextName: OVERLAY_WORLD,
+    });
     const overlay = await session.send('Page.addScriptToEvaluateOnNewDocument', {
       source: this.#host.overlayScript,
       worldName: OVERLAY_WORLD,
@@ -123,6 +128,19 @@ export class WebViewSession {
     void this.decide(url, false);
   }
 
+  /**
+   * A top-level navigation that was held back before it began (a new-window link, or a
+   * document the browser makes without a request, such as `blob:`): the rule decides,
+   * and an allowed one is started again by the launcher.
+   */
+  offerTopLevel(url: string): void {
+    void this.decide(url, false).then(async (allowed) => {
+      if (!allowed || this.#closed) return;
+      // A navigation the launcher starts is not held back again.
+      await this.#host.session.send('Page.navigate', { url }).catch(() => undefined);
+    });
+  }
+
   /** Runs the named native handler for a call from the page. */
   async callHandler(
     name: string,
@@ -137,14 +155,20 @@ export class WebViewSession {
   /** Removes the scripts and listeners; the page itself is left to the window. */
   async close(): Promise<void> {
     if (this.#closed) return;
-    this.#closed = true;
-    for (const undo of this.#undo.splice(0)) undo();
+    this.abandon();
     const { session } = this.#host;
     for (const identifier of this.#scriptIds.splice(0)) {
       await session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier });
     }
+    await session.send('Runtime.removeBinding', { name: OFFER_BINDING });
     await session.send('Emulation.setScriptExecutionDisabled', { value: false });
     await session.send('Emulation.setDefaultBackgroundColorOverride', {});
+  }
+
+  /** Stops listening to a page that is gone (it crashed): its scripts went with it. */
+  abandon(): void {
+    this.#closed = true;
+    for (const undo of this.#undo.splice(0)) undo();
   }
 
   #listen(): void {
@@ -184,9 +208,23 @@ export class WebViewSession {
     const onContextsCleared = (): void => {
       this.#overlayContext = undefined;
     };
+    const onOffer = (event: {
+      name: string;
+      payload: string;
+      executionContextId: number;
+    }): void => {
+      // Only the top document's overlay offers; the binding exists in no page's own world.
+      if (event.name !== OFFER_BINDING || event.executionContextId !== this.#overlayContext) return;
+      this.offerTopLevel(event.payload);
+    };
+    const onStoppedLoading = ({ frameId }: { frameId: string }): void => {
+      if (frameId === this.#host.mainFrameId()) progress.stopped();
+    };
     session.on('Runtime.executionContextCreated', onContext);
     session.on('Runtime.executionContextDestroyed', onContextGone);
     session.on('Runtime.executionContextsCleared', onContextsCleared);
+    session.on('Runtime.bindingCalled', onOffer);
+    session.on('Page.frameStoppedLoading', onStoppedLoading);
 
     this.#undo.push(() => {
       page.off('request', onRequest);
@@ -198,6 +236,8 @@ export class WebViewSession {
       session.off('Runtime.executionContextCreated', onContext);
       session.off('Runtime.executionContextDestroyed', onContextGone);
       session.off('Runtime.executionContextsCleared', onContextsCleared);
+      session.off('Runtime.bindingCalled', onOffer);
+      session.off('Page.frameStoppedLoading', onStoppedLoading);
     });
   }
 

@@ -194,14 +194,31 @@ export class World {
 
 /** One run of the launcher: its UI toolkit, its window page, its exit status. */
 export class Launcher {
-  #devtools: Promise<CDPSession> | undefined;
+  #devtools: { page: Page; session: Promise<CDPSession> } | undefined;
+  readonly #firstPage: Page;
 
   constructor(
     readonly ui: DesktopUi,
-    readonly page: Page,
+    page: Page,
     readonly profileDir: string,
     readonly exit: Promise<number>,
-  ) {}
+  ) {
+    this.#firstPage = page;
+  }
+
+  /** The window's page now: a crash replaces it. */
+  get page(): Page {
+    return this.ui.page ?? this.#firstPage;
+  }
+
+  /** Crashes the renderer of the window's page; resolves once a fresh page has replaced it. */
+  async crash(): Promise<void> {
+    const crashed = this.page;
+    const session = await crashed.context().newCDPSession(crashed);
+    // The call never gets its answer: the renderer that would give it is gone.
+    session.send('Page.crash').catch(() => undefined);
+    await expect.poll(() => this.page !== crashed, { timeout: WAIT_MS }).toBe(true);
+  }
 
   /** What a second start with the return link does: hands it over the launcher's socket. */
   handOver(link: string): Promise<void> {
@@ -247,8 +264,11 @@ export class Launcher {
 
   /** A DevTools session of the window's page, for the test's own look into it. */
   devtools(): Promise<CDPSession> {
-    this.#devtools ??= this.page.context().newCDPSession(this.page);
-    return this.#devtools;
+    const page = this.page;
+    if (this.#devtools?.page !== page) {
+      this.#devtools = { page, session: page.context().newCDPSession(page) };
+    }
+    return this.#devtools.session;
   }
 
   /** What the load-progress bar over the web page shows now. */

@@ -2,13 +2,26 @@
  * Runs in an isolated world of every frame of a web page shown in the launcher window.
  * In the top frame it draws the load-progress bar inside a closed shadow root, so the
  * page's scripts can neither read nor restyle it, and puts it back when the page removes
- * it. In every frame it turns away zoom gestures while zoom is off.
+ * it, and it holds back navigations that no request interception sees. In every frame
+ * it turns away zoom gestures while zoom is off.
  */
 import type { OverlayApi, OverlayState } from './wire.ts';
 
+/** The parts of the Navigation API's `navigate` event read here. */
+interface NavigateEvent extends Event {
+  readonly destination: { readonly url: string; readonly sameDocument: boolean };
+  readonly downloadRequest: string | null;
+}
+
 declare global {
   var __ruvoOverlay: OverlayApi | undefined;
+  /** The launcher's binding, present in this world only. */
+  var __ruvoOffer: ((url: string) => void) | undefined;
+  var navigation: EventTarget | undefined;
 }
+
+/** Schemes whose documents arrive as requests the launcher pauses, or that load nothing. */
+const NOT_HELD = new Set(['http:', 'https:', 'javascript:']);
 
 const HOST_STYLE: Record<string, string> = {
   all: 'initial',
@@ -96,6 +109,26 @@ if (top) {
   };
   watch();
 }
+
+/**
+ * Holds back a navigation of the top document that would load without a request the
+ * launcher can pause (a `blob:` document, `about:blank`, a mail link), before it begins,
+ * and offers it to the launcher's navigation rule instead. The listener is the page's
+ * first, and the page cannot reach it to take it away.
+ */
+function holdNavigation(event: Event): void {
+  const navigate = event as NavigateEvent;
+  if (!navigate.cancelable || navigate.destination.sameDocument) return;
+  // A download is no navigation: the page stays whatever happens to it.
+  if (navigate.downloadRequest !== null) return;
+  const url = navigate.destination.url;
+  const scheme = url.slice(0, url.indexOf(':') + 1).toLowerCase();
+  if (NOT_HELD.has(scheme)) return;
+  navigate.preventDefault();
+  globalThis.__ruvoOffer?.(url);
+}
+
+if (top) globalThis.navigation?.addEventListener('navigate', holdNavigation);
 
 function zoomKey(event: KeyboardEvent): boolean {
   return (event.ctrlKey || event.metaKey) && ['+', '=', '-', '_', '0'].includes(event.key);

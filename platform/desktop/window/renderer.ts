@@ -301,6 +301,8 @@ function icon(name: string): HTMLElement {
 // Dialogs
 
 function showDialog(description: WireDialog): void {
+  // The launcher shows waiting dialogs again after a crash; one already here stays as it is.
+  if (document.querySelector(`md-dialog[data-dialog="${description.id}"]`) !== null) return;
   const dialog: MdDialog = document.createElement('md-dialog');
   dialog.dataset.dialog = String(description.id);
 
@@ -310,6 +312,10 @@ function showDialog(description: WireDialog): void {
   const content = document.createElement('div');
   content.slot = 'content';
   content.textContent = description.content;
+  // The dialog opens with its text focused, not its first action: a focused button shows
+  // its ring, and a ring belongs to focus that the keyboard moved.
+  content.tabIndex = -1;
+  content.autofocus = true;
   const actions = document.createElement('div');
   actions.slot = 'actions';
 

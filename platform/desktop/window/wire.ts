@@ -99,3 +99,5 @@ export const BRIDGE_BINDING = '__ruvoBridge';
 export const NATIVE_BINDING = '__ruvoNative';
 export const WINDOW_API = '__ruvoWindow';
 export const OVERLAY_API = '__ruvoOverlay';
+/** The binding, in the overlay's world only, through which it offers a held navigation. */
+export const OFFER_BINDING = '__ruvoOffer';

@@ -8,7 +8,8 @@ type Step =
   | 'resourceStarted'
   | 'resourceFinished'
   | 'domContentLoaded'
-  | 'loaded';
+  | 'loaded'
+  | 'stopped';
 
 test.each<{ name: string; steps: Step[]; reports: number[] }>([
   {
@@ -62,6 +63,21 @@ test.each<{ name: string; steps: Step[]; reports: number[] }>([
       'resourceFinished',
     ],
     reports: [10, 20, 90],
+  },
+  {
+    name: 'a navigation that never commits (a 204 answer, a download) ends when loading stops',
+    steps: ['navigationStarted', 'stopped'],
+    reports: [10, 100],
+  },
+  {
+    name: 'a stop after the load changes nothing',
+    steps: ['navigationStarted', 'committed', 'loaded', 'stopped'],
+    reports: [10, 20, 100],
+  },
+  {
+    name: 'a stop without a navigation changes nothing',
+    steps: ['stopped'],
+    reports: [],
   },
   {
     name: 'an end without a start is ignored',

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
 import type { DialogDescription, View } from '../../../ruvo_game/platform.ts';
 import { CHROMIUM_FLAGS } from '../../../platform/desktop/chromium.ts';
-import { startUi, type Harness } from './ui_harness.ts';
+import { crashPage, startUi, type Harness } from './ui_harness.ts';
 
 const DIM = 'rgba(255, 255, 255, 0.54)';
 
@@ -169,6 +169,15 @@ describe('desktop UI toolkit in Chromium', () => {
     expect(state).toEqual({ indeterminate, value: shown, width: 240 });
   });
 
+  test.each([
+    { name: 'two spaces before a percentage', text: 'Качаем обновление…  50%' },
+    { name: 'a line break', text: 'Первая строка\nвторая строка' },
+  ])('a text is drawn exactly as written: $name', async ({ text }) => {
+    await h.show(() => ({ kind: 'text', text }));
+    // innerText follows the layout, so it shows what white-space handling left of the text.
+    expect(await h.page.locator('#root .v-text').innerText()).toBe(text);
+  });
+
   test('an unknown icon ends the run with an error that names it', async () => {
     const other = await startUi(() => ({
       kind: 'filledButton',
@@ -223,6 +232,33 @@ describe('dialogs', () => {
     await h.page.getByRole('button', { name: 'Обновить' }).click();
     expect(await answer).toBe(true);
     await h.page.waitForSelector('md-dialog', { state: 'detached' });
+  });
+
+  test('no action shows a focus ring until the keyboard moves focus to it', async () => {
+    const { answer } = await open(UPDATE);
+    const rings = (): Promise<string[]> =>
+      h.page
+        .locator('md-dialog [slot=actions] > *')
+        .evaluateAll((buttons) =>
+          buttons
+            .filter((button) => button.shadowRoot?.querySelector('md-focus-ring[visible]'))
+            .map((button) => button.textContent ?? ''),
+        );
+    try {
+      expect(await rings()).toEqual([]);
+      await h.screenshot('dialog-update-no-ring');
+      await h.page.keyboard.press('Tab');
+      expect(await rings()).toEqual(['Пропустить']);
+      await h.page.keyboard.press('Tab');
+      expect(await rings()).toEqual(['Обновить']);
+      await h.page.keyboard.press('Enter');
+      expect(await answer).toBe(true);
+    } finally {
+      // A dialog left open would stand in the way of the next test's.
+      if ((await h.page.locator('md-dialog[open]').count()) > 0) {
+        await h.page.keyboard.press('Escape');
+      }
+    }
   });
 
   test('Escape is the back action: the dialog closes with no result', async () => {
@@ -293,6 +329,55 @@ describe('the window bridge', () => {
 
   test('answers a known call by its seq', async () => {
     expect(await call({ name: 'press', seq: 41, args: [1000, 0] })).toEqual({ reply: { seq: 41 } });
+  });
+});
+
+describe('a crashed window page', () => {
+  test('a fresh page takes its place: the screen hears of it, is drawn again, its dialog shows again', async () => {
+    let presses = 0;
+    const h = await startUi(() => loginScreen(false, () => (presses += 1)));
+    try {
+      const size = (): Promise<number[]> =>
+        h.page.evaluate(() => [window.innerWidth, window.innerHeight]);
+      const before = await size();
+      const crashed = h.page;
+      const answer = h.host.showDialog(UPDATE);
+      await h.page.waitForSelector('md-dialog[data-state=open]');
+      await crashPage(crashed);
+      await expect.poll(() => h.page !== crashed, { timeout: 20_000 }).toBe(true);
+      await h.page.waitForSelector('md-dialog[data-state=open]');
+      expect(h.crashes()).toBe(1);
+      expect(await h.page.locator('#root').innerText()).toContain('Танки');
+      expect(await h.page.locator('md-dialog').count()).toBe(1);
+      expect(await size()).toEqual(before);
+      expect(h.page.context().pages()).toEqual([h.page]);
+      await h.screenshot('crash-redrawn-dialog');
+
+      await h.page.getByRole('button', { name: 'Пропустить' }).click();
+      expect(await answer).toBe(false);
+      await h.page.getByRole('button', { name: 'Войти' }).click();
+      await h.ui.settled();
+      expect(presses).toBe(1);
+      expect(h.disposed()).toBe(0);
+    } finally {
+      await h.close();
+    }
+  });
+
+  test('a page that crashes again and again is replaced each time', async () => {
+    const h = await startUi(() => ({ kind: 'text', text: 'снова и снова' }));
+    try {
+      for (let crash = 1; crash <= 4; crash++) {
+        const crashed = h.page;
+        await crashPage(crashed);
+        await expect.poll(() => h.page !== crashed, { timeout: 20_000 }).toBe(true);
+        await h.page.getByText('снова и снова').waitFor();
+        expect(h.crashes()).toBe(crash);
+      }
+      expect(h.disposed()).toBe(0);
+    } finally {
+      await h.close();
+    }
   });
 });
 

@@ -17,12 +17,15 @@ export interface Harness {
   readonly ui: DesktopUi;
   /** Chromium's profile directory of this run. */
   readonly profileDir: string;
+  /** The window's page now: a crash replaces it. */
   readonly page: Page;
   readonly host: ScreenHost;
   /** The runApp promise. */
   readonly run: Promise<void>;
   /** How often the screen was disposed. */
   disposed(): number;
+  /** How often the screen heard that its window crashed. */
+  crashes(): number;
   /** Shows `build` from now on and waits until it has been drawn. */
   show(build: () => View): Promise<void>;
   /** Saves a screenshot under test-results/ui/. */
@@ -47,6 +50,7 @@ export async function startUi(
   await before(ui);
   let build = first;
   let disposals = 0;
+  let crashes = 0;
   let attached: (host: ScreenHost) => void = () => undefined;
   const attachedHost = new Promise<ScreenHost>((resolve) => (attached = resolve));
   const run = ui.runApp({
@@ -61,27 +65,34 @@ export async function startUi(
       dispose: () => {
         disposals += 1;
       },
+      windowCrashed: () => {
+        crashes += 1;
+      },
     },
   });
   const host = await Promise.race([attachedHost, run.then(() => never())]);
   // The window exists from attach on; a run that fails its first render keeps it as it was.
-  const page = ui.page;
-  if (page === undefined) throw new Error('the window page is missing after attach');
+  const firstPage = ui.page;
+  if (firstPage === undefined) throw new Error('the window page is missing after attach');
   await ui.settled();
   await mkdir(RESULTS, { recursive: true });
+  const current = (): Page => ui.page ?? firstPage;
   return {
     ui,
     profileDir,
-    page,
+    get page() {
+      return current();
+    },
     host,
     run,
     disposed: () => disposals,
+    crashes: () => crashes,
     async show(next) {
       build = next;
       host.redraw();
       await ui.settled();
     },
-    screenshot: (name) => page.screenshot({ path: join(RESULTS, `${name}.png`) }),
+    screenshot: (name) => current().screenshot({ path: join(RESULTS, `${name}.png`) }),
     async close() {
       await ui.close();
       await run.catch(() => undefined);
@@ -89,6 +100,15 @@ export async function startUi(
       await rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
+}
+
+/** Crashes the renderer of `page`, as a fault inside Chromium would; resolves once it is dead. */
+export async function crashPage(page: Page): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  const crashed = new Promise<void>((resolve) => page.once('crash', () => resolve()));
+  // The call never gets its answer: the renderer that would give it is gone.
+  session.send('Page.crash').catch(() => undefined);
+  await crashed;
 }
 
 function never(): never {

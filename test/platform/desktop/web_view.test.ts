@@ -14,7 +14,7 @@ import type {
   WebViewElement,
   WebViewSettings,
 } from '../../../ruvo_game/platform.ts';
-import { pixel, startUi, type Harness } from './ui_harness.ts';
+import { crashPage, pixel, startUi, type Harness } from './ui_harness.ts';
 
 /** A quarter second of an 8-bit, 8 kHz mono sine tone as a WAV file. */
 function tone(): Buffer {
@@ -38,13 +38,20 @@ function tone(): Buffer {
   return wav;
 }
 
+/** An answer other than a plain page: its own status and headers. */
+interface Answer {
+  readonly status: number;
+  readonly headers: Record<string, string>;
+  readonly body: string;
+}
+
 /** A loopback server of fixed pages that remembers every path it was asked for. */
 class PageServer {
   readonly requests: string[] = [];
   #server: Server | undefined;
-  #pages: Record<string, string | Buffer>;
+  #pages: Record<string, string | Buffer | Answer>;
 
-  constructor(pages: Record<string, string | Buffer>) {
+  constructor(pages: Record<string, string | Buffer | Answer>) {
     this.#pages = pages;
   }
 
@@ -61,6 +68,10 @@ class PageServer {
         response.writeHead(404).end();
         return;
       }
+      if (typeof body === 'object' && 'status' in body) {
+        response.writeHead(body.status, body.headers).end(body.body);
+        return;
+      }
       const type = path.endsWith('.json')
         ? 'application/json'
         : path.endsWith('.wav')
@@ -75,6 +86,9 @@ class PageServer {
     await new Promise((resolve) => this.#server?.close(resolve));
   }
 }
+
+/** Bounded waits for what a busy machine may make slow: a fresh page, a held navigation. */
+const SLOW = { timeout: 20_000 };
 
 const USER_SCRIPT = (call: string): string =>
   [
@@ -105,7 +119,17 @@ const game = new PageServer({
   '/frame.html': '<script>window.seen = typeof window.Bridge;</script>',
   '/opener.html':
     '<!doctype html><body><a id="blank" href="/second.html" target="_blank">new window</a>' +
+    '<a id="blank-mail" href="mailto:player@example.com" target="_blank">mail</a>' +
     "<script>window.opened = String(window.open('/second.html?script'));</script>",
+  '/nothing': { status: 204, headers: {}, body: '' },
+  '/save.bin': {
+    status: 200,
+    headers: {
+      'content-type': 'application/octet-stream',
+      'content-disposition': 'attachment; filename="save.bin"',
+    },
+    body: 'save',
+  },
   '/second.html': '<!doctype html><title>second</title><body style="background:#206040">second',
   '/data.json': '{"ok":true}',
   '/tone.wav': tone(),
@@ -284,6 +308,83 @@ describe('the window as web view', () => {
     expect(navigations).toEqual([`${game.origin}/opener.html`, `${game.origin}/second.html`]);
   });
 
+  test('a new-window link beyond the web (mail) is offered to the rule, the page stays', async () => {
+    await showGame('/opener.html');
+    decide = (url) => Promise.resolve(url?.startsWith(game.origin) === true ? 'allow' : 'cancel');
+    try {
+      await h.page.evaluate(() => (window.marker = 'still here'));
+      await h.page.click('#blank-mail');
+      await expect.poll(() => navigations, SLOW).toContain('mailto:player@example.com');
+      expect(navigations.filter((url) => url === 'mailto:player@example.com')).toHaveLength(1);
+      expect(await h.page.evaluate(() => [location.pathname, window.marker])).toEqual([
+        '/opener.html',
+        'still here',
+      ]);
+      expect(h.page.context().pages()).toHaveLength(1);
+    } finally {
+      decide = () => Promise.resolve('allow');
+    }
+  });
+
+  test.each([
+    { name: 'by a script', how: 'script' },
+    { name: 'by a link', how: 'link' },
+  ])('a top-level blob: document $name is offered to the rule before it loads', async ({ how }) => {
+    await showGame('/plain.html');
+    const made = (): Promise<string> =>
+      h.page.evaluate(() =>
+        URL.createObjectURL(new Blob(['<p id="blob">blob</p>'], { type: 'text/html' })),
+      );
+    const go = async (url: string): Promise<void> => {
+      if (how === 'script') {
+        await h.page.evaluate((to) => (location.href = to), url);
+        return;
+      }
+      await h.page.evaluate((to) => {
+        document.getElementById('to-blob')?.remove();
+        const link = document.createElement('a');
+        link.id = 'to-blob';
+        link.href = to;
+        link.textContent = 'blob';
+        document.body.append(link);
+      }, url);
+      await h.page.click('#to-blob');
+    };
+    decide = (url) => Promise.resolve(url?.startsWith('blob:') === true ? 'cancel' : 'allow');
+    try {
+      await h.page.evaluate(() => (window.marker = 'still here'));
+      const cancelled = await made();
+      await go(cancelled);
+      await expect.poll(() => navigations, SLOW).toContain(cancelled);
+      await h.ui.settled();
+      expect(await h.page.evaluate(() => [location.pathname, window.marker])).toEqual([
+        '/plain.html',
+        'still here',
+      ]);
+
+      // Allowed, it loads: the launcher starts it again.
+      decide = () => Promise.resolve('allow');
+      const allowed = await made();
+      await Promise.all([h.page.waitForURL(allowed), go(allowed)]);
+      expect(navigations).toContain(allowed);
+      expect(await h.page.locator('#blob').textContent()).toBe('blob');
+    } finally {
+      decide = () => Promise.resolve('allow');
+    }
+  });
+
+  test.each([
+    { name: 'an empty (204) answer', path: '/nothing' },
+    { name: 'a download', path: '/save.bin' },
+  ])('a navigation that never commits, $name, ends its load progress', async ({ path }) => {
+    await showGame();
+    progress.length = 0;
+    await h.page.evaluate((to) => (location.href = to), path);
+    await expect.poll(() => navigations, SLOW).toContain(`${game.origin}${path}`);
+    await expect.poll(() => progress, SLOW).toEqual([10, 100]);
+    expect(new URL(h.page.url()).pathname).toBe('/index.html');
+  });
+
   test('only documents are offered to the rule; sub-resources do not wait for it', async () => {
     await showGame();
     expect(navigations).toEqual([`${game.origin}/index.html`, `${game.origin}/frame.html`]);
@@ -346,10 +447,16 @@ describe('the window as web view', () => {
       return {
         shadow: host.shadowRoot,
         overlayApi: typeof (window as { __ruvoOverlay?: unknown }).__ruvoOverlay,
+        offer: typeof (window as { __ruvoOffer?: unknown }).__ruvoOffer,
         inBody: document.body.contains(host),
       };
     });
-    expect(seenByPage).toEqual({ shadow: null, overlayApi: 'undefined', inBody: false });
+    expect(seenByPage).toEqual({
+      shadow: null,
+      overlayApi: 'undefined',
+      offer: 'undefined',
+      inBody: false,
+    });
 
     await h.page.evaluate(() => {
       document.documentElement.lastElementChild?.remove();
@@ -414,6 +521,28 @@ describe('the window as web view', () => {
       ),
     );
     expect(refused).toContain('answers only the launcher window page');
+  });
+
+  test('a crashed page starts the web view anew on its URL, with its script and handlers', async () => {
+    await showGame();
+    const crashed = h.page;
+    game.requests.length = 0;
+    navigations.length = 0;
+    progress.length = 0;
+    await crashPage(crashed);
+    await expect.poll(() => progress.at(-1), SLOW).toBe(100);
+    expect(h.page).not.toBe(crashed);
+    expect(navigations).toEqual([`${game.origin}/index.html`, `${game.origin}/frame.html`]);
+    expect(game.requests).toContain('/index.html');
+    expect(h.crashes()).toBe(1);
+    expect(await h.page.evaluate(() => [window.seenAtStart, window.__userScriptRuns])).toEqual([
+      'object',
+      1,
+    ]);
+    expect(await h.page.evaluate(() => window.Bridge.echo())).toEqual({
+      args: [],
+      caller: { origin: game.origin, isMainFrame: true },
+    });
   });
 
   test('a tree without a web view brings the launcher page back', async () => {
