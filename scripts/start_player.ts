@@ -1,3 +1,4 @@
+/// <reference lib="dom" />
 /**
  * The start command's player: reports every step the launcher's gate takes, in order, with
  * a screenshot of each once it is drawn, and, without a display, plays the player's part
@@ -169,7 +170,7 @@ async function drawn(page: Page, event: GateEvent): Promise<void> {
       // The spinner starts as a dot: let it turn a little first.
       await page.waitForFunction(
         () =>
-          [...document.querySelectorAll('md-circular-progress')]
+          Array.from(document.querySelectorAll('md-circular-progress'))
             .flatMap((spinner) => spinner.shadowRoot?.getAnimations() ?? [])
             .some((animation) => Number(animation.currentTime) > 300),
         undefined,
