@@ -93,6 +93,7 @@ async function run(): Promise<number> {
     return await launch(running, assetsDir, profiles);
   } finally {
     await running.close();
+    if (stopping) say('stopped: the launcher, its window and the account service are closed');
   }
 }
 
@@ -158,7 +159,6 @@ async function launch(
     return await launcher;
   } finally {
     await player.stop();
-    if (stopping) say('stopped: the launcher, its window and the account service are closed');
   }
 }
 
