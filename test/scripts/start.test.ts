@@ -30,11 +30,12 @@ beforeAll(async () => {
 });
 
 afterEach(async () => {
+  // Everything a run started names the test's folder: end it all, then the runs close.
+  for (const pid of await processesMentioning(work)) process.kill(pid, 'SIGKILL');
   for (const run of runs.splice(0)) {
     run.signal('SIGKILL');
     await run.closed;
   }
-  for (const pid of await processesMentioning(work)) process.kill(pid, 'SIGKILL');
 });
 
 afterAll(async () => {
