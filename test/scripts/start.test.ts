@@ -31,7 +31,7 @@ beforeAll(async () => {
 
 afterEach(async () => {
   // Everything a run started names the test's folder: end it all, then the runs close.
-  for (const pid of await processesMentioning(work)) process.kill(pid, 'SIGKILL');
+  killAll(await processesMentioning(work));
   for (const run of runs.splice(0)) {
     run.signal('SIGKILL');
     await run.closed;
@@ -40,7 +40,7 @@ afterEach(async () => {
 
 afterAll(async () => {
   // Whatever a failed run left behind: only processes of this test's own folders.
-  for (const pid of await processesMentioning(work)) process.kill(pid, 'SIGKILL');
+  killAll(await processesMentioning(work));
   await rm(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
@@ -281,6 +281,16 @@ async function processesMentioning(text: string): Promise<number[]> {
     if (line.includes(text)) found.push(Number(entry));
   }
   return found;
+}
+
+function killAll(pids: readonly number[]): void {
+  for (const pid of pids) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Gone already.
+    }
+  }
 }
 
 /** True when 127.0.0.1:port can be bound now. */
