@@ -87,7 +87,15 @@ export class GameFiles {
     const target = GameFiles._releaseDir(root, builtIn);
     if (!(await this._looksInstalled(target))) {
       const archive = await this.#services.assets.readBytes(GAME_ARCHIVE_ASSET);
-      await this._unpack(archive, target);
+      try {
+        await this._unpack(archive, target);
+      } catch (error) {
+        // The reader's own words name no file: say which archive it was.
+        const reason = error instanceof Error ? error.message : String(error);
+        throw new Error(`asset "${GAME_ARCHIVE_ASSET}" cannot be unpacked: ${reason}`, {
+          cause: error,
+        });
+      }
     }
     await this._activate(builtIn, root, target);
   }

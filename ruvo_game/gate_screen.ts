@@ -81,9 +81,24 @@ export interface GateServer {
   root: string | undefined;
 }
 
+/** A step of the gate that an observer is told of, as the gate takes it. */
+export interface GateEvent {
+  /** The stage entered, or "update-dialog" when the update offer opens over the stage. */
+  readonly step: _Stage | 'update-dialog';
+  /** The error line shown with the step; empty for none. */
+  readonly error: string;
+  /** The game page's URL in the stage `game`; empty before. */
+  readonly gameUrl: string;
+}
+
 /** What one boot creates, and the application's one game server. */
 export interface GateParts<C extends GateConfig = GateConfig> {
   readonly server: GateServer;
+  /**
+   * Told of every stage entered, of each new error line and of the update offer, at the
+   * state change itself (a headless player, tooling). Must not throw.
+   */
+  readonly observe?: (event: GateEvent) => void;
   loadConfig(): Promise<C>;
   newAuth(config: C): GateAuth;
   newFiles(config: C): GateFiles;
@@ -138,6 +153,7 @@ export class _GateScreenState implements Screen {
 
   attach(host: ScreenHost): void {
     this.#host = host;
+    this.#tell(this._stage);
     this._bootTask = this._boot();
   }
 
@@ -155,8 +171,17 @@ export class _GateScreenState implements Screen {
 
   /** Sets fields, then has the screen drawn again. */
   #change(fields: Partial<Pick<_GateScreenState, StateField>>): void {
+    const { _stage: stage, _error: error } = this;
     Object.assign(this, fields);
-    if (this.#attached) this.#host?.redraw();
+    if (!this.#attached) return;
+    this.#host?.redraw();
+    if (this._stage !== stage || (this._error !== error && this._error !== '')) {
+      this.#tell(this._stage);
+    }
+  }
+
+  #tell(step: GateEvent['step']): void {
+    this.#parts.observe?.({ step, error: this._error, gameUrl: this._gameUrl });
   }
 
   async _boot(): Promise<void> {
@@ -217,7 +242,9 @@ export class _GateScreenState implements Screen {
     if (await files.skipped(version.releaseNo)) return;
     const host = this.#host;
     if (host === undefined || !host.attached) return;
-    const accepted = await host.showDialog(updateDialog(version));
+    const dialog = host.showDialog(updateDialog(version));
+    this.#tell('update-dialog');
+    const accepted = await dialog;
     if (accepted !== true) {
       await files.skip(version.releaseNo);
       return;

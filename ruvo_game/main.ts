@@ -1,7 +1,7 @@
 import { Auth } from './auth.ts';
 import { ClientConfig } from './client_config.ts';
 import { GameFiles } from './game_files.ts';
-import { GateScreen, type GateParts } from './gate_screen.ts';
+import { GateScreen, type GateEvent, type GateParts } from './gate_screen.ts';
 import { GameServer } from './local_server.ts';
 import { platform, type AppDescription, type ColorScheme } from './platform.ts';
 
@@ -51,10 +51,15 @@ export class RuvoGameApp {
   }
 }
 
-/** The process entry: the toolkit first, immersive mode, then the application. */
-export async function main(): Promise<void> {
+/**
+ * The process entry: the toolkit first, immersive mode, then the application. `observe`
+ * is told every step of the gate (tooling that drives or watches the launcher).
+ */
+export async function main(observe?: (event: GateEvent) => void): Promise<void> {
   const ui = platform.get('ui');
   await ui.ensureInitialized();
   await ui.setImmersiveSticky();
-  await ui.runApp(new RuvoGameApp().description());
+  const parts =
+    observe === undefined ? defaultGateParts : () => ({ ...defaultGateParts(), observe });
+  await ui.runApp(new RuvoGameApp(parts).description());
 }

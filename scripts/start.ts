@@ -1,28 +1,36 @@
 /**
  * Runs the launcher on its built-in default: the local account service on
  * https://127.0.0.1:8443 (what assets/ruvo_client.json points at) and the demo game.
- *   npx tsx scripts/start.ts [--fresh] [--update] [--player ID] [--shots DIR]
- * --fresh   start from a first install (the development profile is emptied)
- * --update  publish release 2 of the demo game, so the update offer shows
- * --player  the development player who signs in (101, 102 or 103; default 101)
+ *   node --import tsx scripts/start.ts [--fresh] [--update] [--player ID] [--shots DIR]
+ *                                      [--port N] [--profiles DIR] [--assets DIR]
+ * --fresh     start from a first install (the development profile is emptied)
+ * --update    publish release 2 of the demo game, so the update offer shows
+ * --player    the development player who signs in (101, 102 or 103; default 101)
+ * --shots     where the screenshots go (default build/screens)
+ * --port      the account service's port (default 8443); the launcher is pointed at it
+ * --profiles  where the service's data and the launcher's profile live (default .profiles)
+ * --assets    another app bundle's assets folder, its configuration taken as it is
  * Without a display, Chromium runs headless and this script plays the player's part:
  * it prints each stage, saves a screenshot of it, signs in and accepts the update.
+ * SIGINT or SIGTERM ends the launcher, its window and the service, and frees the port.
  */
-import { mkdir, readFile, rm } from 'node:fs/promises';
-import { join } from 'node:path';
+import { copyFile, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-
-import type { Page } from 'playwright-core';
 
 import { noDisplay } from '../platform/desktop/chromium.ts';
 import { main as desktopMain } from '../platform/desktop/main.ts';
 import { DesktopUi } from '../platform/desktop/ui.ts';
 import { platform } from '../ruvo_game/platform.ts';
+import type { Delivery } from '../service/releases.ts';
 import { archiveFrom } from '../service/releases.ts';
 import { startService, type RunningService } from '../service/index.ts';
+import { clearShots, StartPlayer } from './start_player.ts';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const ROOT = fileURLToPath(new URL('..', import.meta.url)).replace(/\/$/, '');
+/** Where the launcher's configuration sends it when it names no site. */
+const DEFAULT_SITE = 'https://127.0.0.1:8443';
 
 const { values } = parseArgs({
   options: {
@@ -31,133 +39,179 @@ const { values } = parseArgs({
     player: { type: 'string', default: '101' },
     shots: { type: 'string', default: join(ROOT, 'build', 'screens') },
     port: { type: 'string', default: '8443' },
+    profiles: { type: 'string', default: join(ROOT, '.profiles') },
+    assets: { type: 'string' },
   },
 });
 
-/** The error lines the gate can show under the sign-in control (their beginnings). */
-const ERROR_LINES = [
-  'Вход не завершён',
-  'Вы заблокированы',
-  'Нет связи с Ruvo',
-  'Войти не получилось',
-];
+/** What this command reads of a launcher configuration. */
+interface BundleConfig {
+  readonly app_id?: number;
+  readonly slug?: string;
+  readonly site?: string;
+}
 
-const startedAt = performance.now();
 const say = (line: string): void => void process.stdout.write(`${line}\n`);
 
-async function service(): Promise<RunningService> {
-  const config = JSON.parse(await readFile(join(ROOT, 'assets', 'ruvo_client.json'), 'utf8')) as {
-    app_id: number;
-    slug: string;
-  };
+// The first signal closes what this command started; a second one ends it at once.
+let stopping = false;
+let closeLauncher = (): void => undefined;
+const onSignal = (signal: NodeJS.Signals): void => {
+  if (stopping) process.exit(signal === 'SIGINT' ? 130 : 143);
+  stopping = true;
+  closeLauncher();
+};
+process.on('SIGINT', onSignal);
+process.on('SIGTERM', onSignal);
+
+process.exitCode = await run();
+
+async function run(): Promise<number> {
+  const port = Number(values.port);
+  const profiles = resolve(values.profiles ?? '');
+  const given = values.assets === undefined ? undefined : resolve(values.assets);
+  const config = await readConfig(given ?? join(ROOT, 'assets'));
+  let running: RunningService;
   try {
-    return await startService({
-      dataDir: join(ROOT, '.profiles', 'service'),
+    running = await startService({
+      dataDir: join(profiles, 'service'),
       // So that a second start finds the player still signed in.
-      stateFile: join(ROOT, '.profiles', 'service', 'accounts.json'),
-      port: Number(values.port),
-      games: [{ appId: config.app_id, slug: config.slug }],
+      stateFile: join(profiles, 'service', 'accounts.json'),
+      port,
+      games: [{ appId: config.app_id ?? 0, slug: config.slug ?? '' }],
     });
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
-      throw new Error(
-        `port ${values.port} on 127.0.0.1 is in use: another local account service (or program) runs there; stop it and start again`,
-        { cause: error },
-      );
-    }
-    throw error;
+    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    process.stderr.write(
+      `port ${port} on 127.0.0.1 is in use: another local account service (or program) runs there; stop it and start again\n`,
+    );
+    return 1;
+  }
+  try {
+    say(`account service: ${running.origin} (CA ${shown(running.caFile)})`);
+    const assetsDir = given ?? (await pointedAt(running, config, profiles));
+    return await launch(running, assetsDir, profiles);
+  } finally {
+    await running.close();
+    if (stopping) say('stopped: the launcher, its window and the account service are closed');
   }
 }
 
-const running = await service();
-say(`account service: ${running.origin} (CA ${running.caFile})`);
-if (values.update) {
-  const archive = await archiveFrom(join(ROOT, 'build', 'release2.zip'));
-  running.admin.releases.publish({ appId: 1, releaseNo: 2, archive });
-  say(`published release 2 of the demo game (${archive.length} bytes)`);
+/** Runs the launcher until its window closes or a signal ends it; its exit status. */
+async function launch(
+  running: RunningService,
+  assetsDir: string,
+  profiles: string,
+): Promise<number> {
+  const headless = noDisplay(process.env);
+  const shots = resolve(values.shots ?? '');
+  const ui = (): DesktopUi => platform.get('ui') as DesktopUi;
+  const config = await readConfig(assetsDir);
+  const player = new StartPlayer({
+    ui,
+    shotsDir: shots,
+    actAsPlayer: headless,
+    site: config.site ?? DEFAULT_SITE,
+    caFile: running.caFile,
+    show: shown,
+    say,
+  });
+  if (values.update) {
+    const archive = await archiveFrom(join(ROOT, 'build', 'release2.zip'));
+    running.admin.releases.publish({
+      appId: config.app_id ?? 0,
+      releaseNo: 2,
+      archive,
+      delivery: slowDelivery(archive.length, player.updatingShotTaken, !headless),
+    });
+    say(`published release 2 of the demo game (${archive.length} bytes)`);
+  }
+
+  const profileDir = join(profiles, 'launcher');
+  if (values.fresh) await rm(profileDir, { recursive: true, force: true });
+  await mkdir(profileDir, { recursive: true, mode: 0o700 });
+  await mkdir(shots, { recursive: true });
+  await clearShots(shots);
+  // The launcher and every process it starts (the browser, the link hand-over) share these.
+  process.env.RUVO_PROFILE_DIR = profileDir;
+  process.env.RUVO_EXTRA_CA = running.caFile;
+  process.env.RUVO_DEV_PLAYER = values.player;
+  if (headless)
+    process.env.BROWSER = `${process.execPath} --import tsx ${join(ROOT, 'scripts', 'dev_browser.ts')} %s`;
+  say(`launcher profile: ${shown(profileDir)}${values.fresh ? ' (emptied)' : ''}`);
+  say(
+    headless
+      ? `no display: Chromium runs headless; screenshots go to ${shown(shots)}`
+      : 'a window opens; sign in as a player would',
+  );
+  if (stopping) return 0;
+
+  const launcher = desktopMain(
+    [],
+    { profileDir, assetsDir, extraCaFile: running.caFile, env: process.env },
+    player.observe,
+  );
+  // The desktop platform is registered by now, before the launcher's first request.
+  platform.register('httpClient', player.holdRequests(platform.get('httpClient')));
+  closeLauncher = () => void ui().close();
+  if (stopping) closeLauncher();
+  try {
+    return await launcher;
+  } finally {
+    await player.stop();
+  }
 }
 
-const profileDir = join(ROOT, '.profiles', 'launcher');
-if (values.fresh) await rm(profileDir, { recursive: true, force: true });
-await mkdir(profileDir, { recursive: true, mode: 0o700 });
-const headless = noDisplay(process.env);
-// The launcher and every process it starts (the browser, the link hand-over) share these.
-process.env.RUVO_PROFILE_DIR = profileDir;
-process.env.RUVO_EXTRA_CA = running.caFile;
-process.env.RUVO_DEV_PLAYER = values.player;
-if (headless)
-  process.env.BROWSER = `${process.execPath} --import tsx ${join(ROOT, 'scripts', 'dev_browser.ts')} %s`;
-say(`launcher profile: ${profileDir}${values.fresh ? ' (emptied)' : ''}`);
-say(
-  headless
-    ? `no display: Chromium runs headless; screenshots go to ${values.shots}`
-    : 'a window opens; sign in as a player would',
-);
-
-const launcher = desktopMain([], { profileDir, extraCaFile: running.caFile, env: process.env });
-const watching = watchStages(platform.get('ui') as DesktopUi, headless);
-const code = await launcher;
-await watching.stop();
-await running.close();
-process.exitCode = code;
-
-/** Prints every stage the player sees; headless, also plays the player's part. */
-function watchStages(ui: DesktopUi, actAsPlayer: boolean): { stop(): Promise<void> } {
-  let done = false;
-  let last = '';
-  const loop = (async () => {
-    await mkdir(values.shots ?? '', { recursive: true });
-    let shot = 0;
-    while (!done) {
-      const page = ui.page;
-      const stage = page === undefined ? undefined : await stageOf(page).catch(() => undefined);
-      if (page !== undefined && stage !== undefined && stage !== last) {
-        last = stage;
-        shot += 1;
-        const file = join(
-          values.shots ?? '',
-          `${String(shot).padStart(2, '0')}-${stage.split(' ')[0]}.png`,
-        );
-        // A dialog opening or a page painting: let the motion come to rest first.
-        if (stage === 'update-dialog' || stage.startsWith('game')) {
-          await new Promise((resolve) => setTimeout(resolve, 600));
-        }
-        await page.screenshot({ path: file }).catch(() => undefined);
-        const seconds = ((performance.now() - startedAt) / 1000).toFixed(2);
-        say(`stage: ${stage}   (${seconds} s, ${file})`);
-        if (actAsPlayer)
-          await act(page, stage).catch((error: unknown) =>
-            say(`could not act on ${stage}: ${String(error)}`),
-          );
-      }
-      await new Promise((resolve) => setTimeout(resolve, 150));
-    }
-  })();
+/**
+ * The release's delivery: the second half waits until the picture of the download is
+ * taken, so that it shows the bar part way; with a person at the window, slowly enough
+ * to be seen.
+ */
+function slowDelivery(length: number, shotTaken: Promise<void>, slow: boolean): Delivery {
+  const pause = (): Promise<void> => new Promise((done) => setTimeout(done, 1000));
   return {
-    stop: async () => {
-      done = true;
-      await loop;
+    chunkSize: Math.ceil(length / 2),
+    ...(slow ? { headDelayMs: 1000 } : {}),
+    beforeChunk: async (sent) => {
+      if (sent === 0) return;
+      await shotTaken;
+      if (slow) await pause();
     },
   };
 }
 
-async function stageOf(page: Page): Promise<string | undefined> {
-  const url = page.url();
-  if (url.startsWith('http://127.0.0.1:')) return `game ${url}`;
-  const text = await page.evaluate(() => document.body.innerText);
-  if (text.includes('Вышла новая версия')) return 'update-dialog';
-  if (text.includes('Качаем обновление')) return 'updating';
-  if (text.includes('Повторить')) return 'error';
-  if (text.includes('Войти') && text.includes('браузере')) {
-    const problem = ERROR_LINES.find((line) => text.includes(line));
-    return problem === undefined ? 'login' : `login, with the line "${problem}"`;
+/** The launcher configuration in an assets folder; empty when it cannot be read. */
+async function readConfig(dir: string): Promise<BundleConfig> {
+  try {
+    return JSON.parse(await readFile(join(dir, 'ruvo_client.json'), 'utf8')) as BundleConfig;
+  } catch {
+    // The launcher itself says what is wrong with it, on its screen.
+    return {};
   }
-  if (text.includes('Запускаем игру')) return 'loading';
-  return undefined;
 }
 
-async function act(page: Page, stage: string): Promise<void> {
-  if (stage === 'login') await page.getByRole('button', { name: 'Войти', exact: true }).click();
-  if (stage === 'update-dialog')
-    await page.getByRole('button', { name: 'Обновить', exact: true }).click();
+/**
+ * The project's own assets when their configuration names this service; otherwise a copy
+ * of them pointed at it (another `--port`).
+ */
+async function pointedAt(
+  running: RunningService,
+  config: BundleConfig,
+  profiles: string,
+): Promise<string> {
+  const bundled = join(ROOT, 'assets');
+  if ((config.site ?? DEFAULT_SITE) === running.origin) return bundled;
+  const dir = join(profiles, 'assets');
+  await mkdir(dir, { recursive: true });
+  await copyFile(join(bundled, 'game.zip'), join(dir, 'game.zip'));
+  const site = running.origin;
+  const pointed = { ...config, site, api_base: `${site}/v1` };
+  await writeFile(join(dir, 'ruvo_client.json'), `${JSON.stringify(pointed, null, 2)}\n`);
+  return dir;
+}
+
+/** A path as the reader knows it: relative inside the project, whole outside. */
+function shown(path: string): string {
+  const inside = relative(ROOT, path);
+  return inside === '..' || inside.startsWith(`..${sep}`) ? path : inside;
 }

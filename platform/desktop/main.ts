@@ -3,11 +3,15 @@ import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import { ClientConfig } from '../../ruvo_game/client_config.ts';
+import type { GateEvent } from '../../ruvo_game/gate_screen.ts';
 import { main as runLauncher } from '../../ruvo_game/main.ts';
 import { platform } from '../../ruvo_game/platform.ts';
 import { desktopOptionsFromEnv, registerDesktopPlatform, type DesktopOptions } from './index.ts';
 import { DesktopUi } from './ui.ts';
 import { AlreadyRunningError, DesktopLinks, forwardLink, registerSchemeHandler } from './links.ts';
+
+/** Told every step of the gate: the start command's headless player watches with it. */
+export type GateObserver = (event: GateEvent) => void;
 
 /** What the launcher gets once it holds the single-instance lock. */
 export interface LauncherContext {
@@ -21,7 +25,7 @@ export interface LauncherContext {
  */
 export async function startLauncher(
   _context: LauncherContext,
-  options: { readonly registerScheme?: boolean } = {},
+  options: { readonly registerScheme?: boolean; readonly observeGate?: GateObserver } = {},
 ): Promise<void> {
   const scheme = await configuredScheme();
   if (options.registerScheme !== false && scheme !== undefined && process.platform === 'linux') {
@@ -42,7 +46,7 @@ export async function startLauncher(
   process.once('SIGTERM', stop);
   process.once('SIGINT', stop);
   try {
-    await runLauncher();
+    await runLauncher(options.observeGate);
   } finally {
     process.off('SIGTERM', stop);
     process.off('SIGINT', stop);
@@ -54,7 +58,11 @@ export async function startLauncher(
  * browser's return from a sign-in: it goes to the running launcher, and this process
  * ends. Otherwise this process becomes the launcher. Resolves with the exit status.
  */
-export async function main(args: readonly string[], options?: DesktopOptions): Promise<number> {
+export async function main(
+  args: readonly string[],
+  options?: DesktopOptions,
+  observeGate?: GateObserver,
+): Promise<number> {
   registerDesktopPlatform(options ?? desktopOptionsFromEnv());
   const appSupportDir = await platform.get('files').appSupportDir();
   const first = args[0];
@@ -81,7 +89,10 @@ export async function main(args: readonly string[], options?: DesktopOptions): P
     await startLauncher(
       { links, appSupportDir },
       // A development profile stays out of the desktop's link handlers.
-      { registerScheme: options?.profileDir === undefined },
+      {
+        registerScheme: options?.profileDir === undefined,
+        ...(observeGate === undefined ? {} : { observeGate }),
+      },
     );
   } finally {
     await links.close();

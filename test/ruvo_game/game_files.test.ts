@@ -323,13 +323,32 @@ describe('ensureInstalled', () => {
     await layout(root, { '10/index.html': 'old' });
     await preferences.setInt(INSTALLED_RELEASE_KEY, 10);
 
-    await expect(gameFiles.ensureInstalled()).rejects.toThrow(/ZIP archive cannot be read/);
+    await expect(gameFiles.ensureInstalled()).rejects.toThrow(
+      /^asset "assets\/game\.zip" cannot be unpacked: ZIP archive cannot be read/,
+    );
 
     expect(gameFiles.gameDir).toBeUndefined();
     expect(gameFiles.installedRelease).toBe(10);
     expect(await preferences.getInt(INSTALLED_RELEASE_KEY)).toBe(10);
     expect(await readFile(join(root, '10/index.html'), 'utf8')).toBe('old');
   });
+
+  test.each([
+    { name: 'bytes that are no archive', archive: Buffer.from('not a zip') },
+    { name: 'a truncated archive', archive: BUILT_IN.subarray(0, BUILT_IN.length - 30) },
+    {
+      name: 'an entry whose checksum is wrong',
+      archive: rawZip([{ name: 'index.html', content: 'built-in', crc: 1 }]),
+    },
+  ])(
+    'a broken built-in archive ($name) fails the start with the asset named',
+    async ({ archive }) => {
+      const { gameFiles } = await setup(12, archive);
+      await expect(gameFiles.ensureInstalled()).rejects.toThrow(
+        /^asset "assets\/game\.zip" cannot be unpacked: ZIP (archive|entry) /,
+      );
+    },
+  );
 
   test('a missing built-in archive fails the start with the asset named', async () => {
     const { gameFiles } = await setup(12, null);

@@ -7,6 +7,7 @@ import {
   _size,
   progressText,
   type GateAuth,
+  type GateEvent,
   type GateFiles,
   type GateParts,
   type GateVersion,
@@ -39,6 +40,7 @@ interface Snapshot {
 function gate(script: Script = {}) {
   const calls: string[] = [];
   const snapshots: Snapshot[] = [];
+  const events: GateEvent[] = [];
   const dialogs: DialogDescription<unknown>[] = [];
   let declined = script.declined ?? 0;
   const server = {
@@ -111,6 +113,7 @@ function gate(script: Script = {}) {
     newAuth,
     newFiles,
     newGameView: () => ({ build: (): View => ({ kind: 'text', text: 'game view' }) }) as never,
+    observe: (event) => events.push(event),
   };
   const state = new _GateScreenState(parts);
   const host: ScreenHost & { attached: boolean } = {
@@ -129,7 +132,7 @@ function gate(script: Script = {}) {
       return script.dialog as T | undefined;
     },
   };
-  return { state, host, calls, snapshots, dialogs, server };
+  return { state, host, calls, snapshots, dialogs, server, events };
 }
 
 async function booted(script: Script = {}) {
@@ -395,6 +398,99 @@ describe('the sign-in', () => {
     await pending;
     expect(g.state._busy).toBe(true);
     expect(g.state._error).toBe('');
+  });
+});
+
+describe('the observer', () => {
+  const release2 = { releaseNo: 8, bytes: 2048, url: 'https://x/8.zip' };
+  const steps = (events: readonly GateEvent[]): string[] =>
+    events.map(({ step, error }) => (error === '' ? step : `${step}: ${error}`));
+
+  test.each<{ name: string; script: Script; expected: string[] }>([
+    { name: 'a first start', script: {}, expected: ['loading', 'login'] },
+    {
+      name: 'a stored sign-in',
+      script: { signedIn: true, token: 'tok' },
+      expected: ['loading', 'game'],
+    },
+    {
+      name: 'an update accepted, fast or slow',
+      script: { remote: release2, dialog: true, update: async () => true },
+      expected: ['loading', 'update-dialog', 'updating', 'login'],
+    },
+    {
+      name: 'an update that fails',
+      script: { remote: release2, dialog: true, update: async () => false },
+      expected: ['loading', 'update-dialog', 'updating', 'loading', 'login'],
+    },
+    {
+      name: 'an update declined',
+      script: { remote: release2, dialog: false },
+      expected: ['loading', 'update-dialog', 'login'],
+    },
+    {
+      name: 'a barred account',
+      script: { signedIn: true, lastError: 'banned' },
+      expected: ['loading', `error: ${TEXTS.banned}`],
+    },
+  ])('is told each step of $name, in order', async ({ script, expected }) => {
+    const { events } = await booted(script);
+    expect(steps(events)).toEqual(expected);
+  });
+
+  test('is told at the state change itself, before the next step begins', async () => {
+    let seen: string[] = [];
+    const g = gate({
+      remote: release2,
+      dialog: true,
+      update: async (onProgress) => {
+        seen = steps(g.events);
+        onProgress(0.5);
+        onProgress(1);
+        return true;
+      },
+    });
+    g.state.attach(g.host);
+    expect(steps(g.events)).toEqual(['loading']);
+    await g.state._bootTask;
+    expect(seen).toEqual(['loading', 'update-dialog', 'updating']);
+    // Progress is no step of its own.
+    expect(steps(g.events)).toEqual(['loading', 'update-dialog', 'updating', 'login']);
+  });
+
+  test('each failed sign-in and each retry is told, with its line', async () => {
+    const { state, events } = await booted({ login: async () => 'cancelled' });
+    await state._login();
+    await state._login();
+    expect(steps(events)).toEqual([
+      'loading',
+      'login',
+      `login: ${TEXTS.cancelled}`,
+      `login: ${TEXTS.cancelled}`,
+    ]);
+
+    const failing = await booted({
+      loadConfig: async () => {
+        throw new Error('asset missing');
+      },
+    });
+    failing.state._retry();
+    await failing.state._bootTask;
+    expect(steps(failing.events)).toEqual([
+      'loading',
+      `error: ${TEXTS.bootFailed}asset missing`,
+      'loading',
+      `error: ${TEXTS.bootFailed}asset missing`,
+    ]);
+  });
+
+  test('the game step carries the page URL', async () => {
+    const { events } = await booted({ signedIn: true, token: 'tok' });
+    expect(events.at(-1)).toEqual({
+      step: 'game',
+      error: '',
+      gameUrl: 'http://127.0.0.1:4321/index.html',
+    });
   });
 });
 

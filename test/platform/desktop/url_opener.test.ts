@@ -2,13 +2,15 @@ import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 
-import { DesktopUrlOpener } from '../../../platform/desktop/url_opener.ts';
+import { DesktopUrlOpener, STARTED_AFTER_MS } from '../../../platform/desktop/url_opener.ts';
+import { FakeClock } from '../../support/fake_clock.ts';
 
 let dir: string;
 let browser: string;
 let failing: string;
+let lingering: string;
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'ruvo-opener-'));
@@ -19,6 +21,13 @@ beforeAll(async () => {
   failing = join(dir, 'failing');
   await writeFile(failing, '#!/bin/sh\nexit 3\n');
   await chmod(failing, 0o755);
+  // A browser that was not running yet: it stays until the player closes it.
+  lingering = join(dir, 'lingering');
+  await writeFile(
+    lingering,
+    `#!/bin/sh\nprintf '%s\\n' "$@" > "${dir}/args"\necho $$ > "${dir}/pid"\nexec sleep 600\n`,
+  );
+  await chmod(lingering, 0o755);
 });
 
 afterAll(async () => {
@@ -42,9 +51,38 @@ describe('DesktopUrlOpener', () => {
     expect(await args()).toEqual(['--new-window', 'https://ruvo.example/', '--x']);
   });
 
-  test('a non-zero exit is false', async () => {
-    const opener = new DesktopUrlOpener({ env: { BROWSER: failing } });
+  test('a non-zero exit is false, without waiting out the start-up window', async () => {
+    const clock = new FakeClock();
+    const opener = new DesktopUrlOpener({ env: { BROWSER: failing }, clock });
     await expect(opener.open('https://ruvo.example/')).resolves.toBe(false);
+    expect(clock.pending).toBe(0);
+  });
+
+  test.each([
+    { name: 'a browser that keeps running', entries: () => [lingering] },
+    {
+      name: 'the first entry that starts, after one that cannot',
+      entries: () => [join(dir, 'missing'), lingering],
+    },
+  ])('$name: true once the start-up window has passed, not when it exits', async ({ entries }) => {
+    const clock = new FakeClock();
+    const opener = new DesktopUrlOpener({ env: { BROWSER: entries().join(':') }, clock });
+    let answer: boolean | undefined;
+    const opened = opener
+      .open('https://ruvo.example/lingering')
+      .then((result) => (answer = result));
+    try {
+      await vi.waitFor(() => expect(clock.pending).toBe(1), { timeout: 10_000 });
+      await clock.advance(STARTED_AFTER_MS - 1);
+      expect(answer).toBeUndefined();
+      await clock.advance(1);
+      await expect(opened).resolves.toBe(true);
+      expect(await args()).toEqual(['https://ruvo.example/lingering']);
+    } finally {
+      const pid = Number(await readFile(join(dir, 'pid'), 'utf8').catch(() => '0'));
+      if (pid > 0) process.kill(pid);
+      await rm(join(dir, 'pid'), { force: true });
+    }
   });
 
   test('a program that cannot start fails the call', async () => {

@@ -1,0 +1,314 @@
+/**
+ * The start command as a person runs it (`bash scripts/start.sh`), without a display, so
+ * that it plays the player's part: the stages it reports and the shots it keeps, how a
+ * signal ends it, and what it says when something common is wrong.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+const CHROMIUM = '/usr/bin/chromium';
+/** A whole run with a sign-in takes a while on a busy machine; each wait is bounded. */
+const STAGE_MS = 90_000;
+/** What "within a few seconds" allows a stop, on a busy machine. */
+const STOP_MS = 10_000;
+
+let work: string;
+/** The runs of the test under way; one that failed midway is ended after it. */
+const runs: StartRun[] = [];
+
+beforeAll(async () => {
+  work = await mkdtemp(join(tmpdir(), 'ruvo-start-'));
+});
+
+afterEach(async () => {
+  // Everything a run started names the test's folder: end it all, then the runs close.
+  killAll(await processesMentioning(work));
+  for (const run of runs.splice(0)) {
+    run.signal('SIGKILL');
+    await run.closed;
+  }
+});
+
+afterAll(async () => {
+  // Whatever a failed run left behind: only processes of this test's own folders.
+  killAll(await processesMentioning(work));
+  await rm(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+});
+
+/** One run of the start command: its output so far and how it ended. */
+class StartRun {
+  stdout = '';
+  stderr = '';
+  readonly closed: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  readonly #child: ChildProcess;
+  #waiters: (() => void)[] = [];
+
+  constructor(args: readonly string[]) {
+    const env: NodeJS.ProcessEnv = { ...process.env };
+    // No display: headless Chromium, and the command signs in by itself.
+    delete env.DISPLAY;
+    delete env.WAYLAND_DISPLAY;
+    this.#child = spawn('bash', [join(ROOT, 'scripts', 'start.sh'), ...args], {
+      cwd: ROOT,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    this.#child.stdout?.on('data', (chunk: Buffer) => this.#add('stdout', chunk));
+    this.#child.stderr?.on('data', (chunk: Buffer) => this.#add('stderr', chunk));
+    this.closed = new Promise((resolve) =>
+      this.#child.on('close', (code, signal) => resolve({ code, signal })),
+    );
+    runs.push(this);
+  }
+
+  /** Resolves with the first match of `pattern` in the standard output. */
+  async line(pattern: RegExp, ms = STAGE_MS): Promise<RegExpMatchArray> {
+    const deadline = Date.now() + ms;
+    for (;;) {
+      const match = pattern.exec(this.stdout);
+      if (match !== null) return match;
+      const left = deadline - Date.now();
+      if (left <= 0) {
+        throw new Error(
+          `no line ${pattern} within ${ms} ms; output:\n${this.stdout}${this.stderr}`,
+        );
+      }
+      const closed = this.closed.then(() => 'closed' as const);
+      const more = new Promise<'more'>((resolve) => this.#waiters.push(() => resolve('more')));
+      const late = new Promise<'late'>((resolve) => setTimeout(() => resolve('late'), left));
+      if ((await Promise.race([more, closed, late])) === 'closed' && !pattern.test(this.stdout)) {
+        throw new Error(
+          `the command ended without ${pattern}; output:\n${this.stdout}${this.stderr}`,
+        );
+      }
+    }
+  }
+
+  /** The steps reported so far, each as "step shot-file [detail]". */
+  stages(): string[] {
+    return this.stdout
+      .split('\n')
+      .filter((line) => line.startsWith('stage: '))
+      .map((line) => line.slice('stage: '.length).replace(/\s+/g, ' ').trim());
+  }
+
+  signal(signal: NodeJS.Signals): void {
+    if (this.#child.exitCode === null && this.#child.signalCode === null) this.#child.kill(signal);
+  }
+
+  /** Resolves with how the command ended, or fails when it is still running after `ms`. */
+  async ended(ms = STOP_MS): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new Error(`still running ${ms} ms after the signal`)), ms);
+    });
+    try {
+      return await Promise.race([this.closed, late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  #add(stream: 'stdout' | 'stderr', chunk: Buffer): void {
+    this[stream] += chunk.toString('utf8');
+    for (const wake of this.#waiters.splice(0)) wake();
+  }
+}
+
+describe.skipIf(!existsSync(CHROMIUM))('a fresh run with an update, then a second start', () => {
+  let profiles: string;
+  let shots: string;
+
+  beforeAll(async () => {
+    profiles = join(work, 'update', 'profiles');
+    shots = join(work, 'update', 'shots');
+    // What an earlier run left: shots of its own, and a file that is not a shot.
+    await mkdir(shots, { recursive: true });
+    for (const name of ['02-login,.png', '07-game.png', 'notes.txt']) {
+      await writeFile(join(shots, name), name);
+    }
+  });
+
+  const args = (...more: string[]): string[] => [
+    ...more,
+    '--port',
+    '0',
+    '--profiles',
+    profiles,
+    '--shots',
+    shots,
+  ];
+
+  test(
+    'reports every stage in order, each with its own shot, and SIGTERM ends it all',
+    async () => {
+      const run = new StartRun(args('--fresh', '--update'));
+      const [, port] = await run.line(/^account service: https:\/\/127\.0\.0\.1:(\d+) /m);
+      const [, gamePort] = await run.line(
+        /^stage: game .* http:\/\/127\.0\.0\.1:(\d+)\/index\.html$/m,
+      );
+      expect(run.stages()).toEqual([
+        `loading ${join(shots, '01-loading.png')}`,
+        `update-dialog ${join(shots, '02-update-dialog.png')}`,
+        `updating ${join(shots, '03-updating.png')}`,
+        `login ${join(shots, '04-login.png')}`,
+        `game ${join(shots, '05-game.png')} http://127.0.0.1:${gamePort}/index.html`,
+      ]);
+      // One run's shots, plain names; what is not a shot stays.
+      const names = (await readdir(shots)).sort();
+      expect(names).toEqual([
+        '01-loading.png',
+        '02-update-dialog.png',
+        '03-updating.png',
+        '04-login.png',
+        '05-game.png',
+        'notes.txt',
+      ]);
+      const pictures = await Promise.all(
+        names.filter((name) => name.endsWith('.png')).map((name) => readFile(join(shots, name))),
+      );
+      for (const picture of pictures) {
+        expect(picture.subarray(0, 8)).toEqual(Buffer.from('\x89PNG\r\n\x1a\n', 'latin1'));
+      }
+      expect(new Set(pictures.map((p) => createHash('sha256').update(p).digest('hex'))).size).toBe(
+        5,
+      );
+
+      run.signal('SIGTERM');
+      await run.ended();
+      expect(run.stdout).toMatch(/^stopped: /m);
+      expect(await processesMentioning(profiles)).toEqual([]);
+      expect(await isFree(Number(port))).toBe(true);
+      expect(await isFree(Number(gamePort))).toBe(true);
+    },
+    STAGE_MS + 30_000,
+  );
+
+  test(
+    'a second start with the sign-in kept: loading, then the game; SIGINT ends it all',
+    async () => {
+      const run = new StartRun(args());
+      const [, port] = await run.line(/^account service: https:\/\/127\.0\.0\.1:(\d+) /m);
+      await run.line(/^stage: game /m);
+      expect(run.stages().map((stage) => stage.split(' ')[0])).toEqual(['loading', 'game']);
+      expect((await readdir(shots)).sort()).toEqual(['01-loading.png', '02-game.png', 'notes.txt']);
+
+      run.signal('SIGINT');
+      await run.ended();
+      expect(await processesMentioning(profiles)).toEqual([]);
+      expect(await isFree(Number(port))).toBe(true);
+    },
+    STAGE_MS + 30_000,
+  );
+});
+
+describe('common failures, said plainly', () => {
+  test('a port in use: one sentence, status 1', async () => {
+    const holder = createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+    const port = (holder.address() as { port: number }).port;
+    try {
+      const run = new StartRun(['--port', String(port), '--profiles', join(work, 'busy')]);
+      const { code } = await run.ended(60_000);
+      expect(code).toBe(1);
+      expect(run.stderr).toBe(
+        `port ${port} on 127.0.0.1 is in use: another local account service (or program) runs there; stop it and start again\n`,
+      );
+      expect(run.stdout).toBe('');
+    } finally {
+      holder.close();
+    }
+  });
+
+  test.skipIf(!existsSync(CHROMIUM))(
+    'an account service that does not answer is named once; the screens keep their texts',
+    async () => {
+      // A bundle whose configuration names a port where nothing listens.
+      const dead = await freePort();
+      const bundle = join(work, 'down', 'assets');
+      await mkdir(bundle, { recursive: true });
+      await copyFile(join(ROOT, 'assets', 'game.zip'), join(bundle, 'game.zip'));
+      const site = `https://127.0.0.1:${dead}`;
+      await writeFile(
+        join(bundle, 'ruvo_client.json'),
+        JSON.stringify({ app_id: 1, slug: 'demo', site, api_base: `${site}/v1`, release_no: 1 }),
+      );
+      const profiles = join(work, 'down', 'profiles');
+      const run = new StartRun([
+        '--fresh',
+        '--port',
+        '0',
+        '--assets',
+        bundle,
+        '--profiles',
+        profiles,
+        '--shots',
+        join(work, 'down', 'shots'),
+      ]);
+      await run.line(/^stage: login .* "Войти не получилось\. Попробуйте ещё раз\."$/m);
+      const said = run.stdout.split('\n').filter((line) => line.includes('did not answer'));
+      expect(said).toEqual([
+        `the account service at ${site} did not answer (connect ECONNREFUSED 127.0.0.1:${dead}): the sign-in needs it`,
+      ]);
+      expect(run.stages().map((stage) => stage.split(' ')[0])).toEqual([
+        'loading',
+        'login',
+        'login',
+      ]);
+      run.signal('SIGTERM');
+      await run.ended();
+      expect(await processesMentioning(profiles)).toEqual([]);
+    },
+    STAGE_MS,
+  );
+});
+
+/** Ids of running processes whose command line mentions `text` (a test folder). */
+async function processesMentioning(text: string): Promise<number[]> {
+  const found: number[] = [];
+  for (const entry of await readdir('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const line = await readFile(`/proc/${entry}/cmdline`, 'utf8').catch(() => '');
+    if (line.includes(text)) found.push(Number(entry));
+  }
+  return found;
+}
+
+function killAll(pids: readonly number[]): void {
+  for (const pid of pids) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Gone already.
+    }
+  }
+}
+
+/** True when 127.0.0.1:port can be bound now. */
+function isFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+}
+
+/** A port that was free a moment ago. */
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
