@@ -8,6 +8,7 @@ import { platform } from '../../ruvo_game/platform.ts';
 import { desktopOptionsFromEnv, registerDesktopPlatform, type DesktopOptions } from './index.ts';
 import { DesktopUi } from './ui.ts';
 import { AlreadyRunningError, DesktopLinks, forwardLink, registerSchemeHandler } from './links.ts';
+import { PACKAGED } from './packaged.ts';
 
 /** What the launcher gets once it holds the single-instance lock. */
 export interface LauncherContext {
@@ -60,7 +61,7 @@ export async function main(args: readonly string[], options?: DesktopOptions): P
   const first = args[0];
   if (first !== undefined && isLauncherLink(first)) {
     try {
-      await forwardLink(appSupportDir, first);
+      await forwardLink(appSupportDir, first, options?.socketName);
       return 0;
     } catch (error) {
       process.stderr.write(`ruvo: ${(error as Error).message}\n`);
@@ -71,7 +72,7 @@ export async function main(args: readonly string[], options?: DesktopOptions): P
   if (!(links instanceof DesktopLinks))
     throw new Error('main: the links service is not the desktop one');
   try {
-    await links.listen(appSupportDir);
+    await links.listen(appSupportDir, options?.socketName);
   } catch (error) {
     if (!(error instanceof AlreadyRunningError)) throw error;
     process.stderr.write(`ruvo: ${error.message}\n`);
@@ -122,6 +123,11 @@ async function configuredScheme(): Promise<string | undefined> {
   }
 }
 
-if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+// In the installed package this module is bundled under another entry, installed_main.ts.
+if (
+  !PACKAGED &&
+  process.argv[1] !== undefined &&
+  import.meta.url === pathToFileURL(process.argv[1]).href
+) {
   process.exitCode = await main(process.argv.slice(2));
 }

@@ -8,8 +8,10 @@ import type { Secrets } from '../../ruvo_game/platform.ts';
 export const SECRETS_FILE = 'secrets.json';
 
 export interface SecretsOptions {
-  /** The app-support directory: names the keyring entries and holds the fallback file. */
+  /** The app-support directory: holds the fallback file (and names the keyring entries). */
   readonly appSupportDir: string;
+  /** The keyring entries' service name; default "ruvo-game" and the app-support directory. */
+  readonly keyringService?: string;
   /** "file" skips the credential store (tests of the fallback). Default "auto". */
   readonly store?: 'auto' | 'file';
   /** Where the one notice about the fallback goes; default standard error. */
@@ -58,7 +60,9 @@ export class DesktopSecrets implements Secrets {
     const { appSupportDir } = this.#options;
     const file = new FileStore(join(appSupportDir, SECRETS_FILE));
     if (this.#options.store !== 'file') {
-      const keyring = new KeyringStore(`ruvo-game ${appSupportDir}`);
+      const keyring = new KeyringStore(
+        this.#options.keyringService ?? `ruvo-game ${appSupportDir}`,
+      );
       const unavailable = await keyring.probe();
       if (unavailable === undefined) {
         // Secrets kept in the file while the credential store was away are newer.
