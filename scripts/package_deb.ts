@@ -116,7 +116,6 @@ function templateValues(tree: TreeParts): Record<string, string> {
     NAME: name,
     NAME_ROFF: roff(name),
     SYNOPSIS: `${name}, a game of the Ruvo account service`,
-    COMMENT: `Play ${name}`,
     SCHEME: inputs.identity.scheme,
     LIBDIR: `/usr/lib/${pkg}`,
     NODE_VERSION: `Node ${tree.nodeVersion}`,

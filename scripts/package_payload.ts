@@ -31,8 +31,9 @@ const run = promisify(execFile);
  * Packages loaded at run time from `node_modules/` beside the bundle, with the files (or
  * folders) each needs. A native addon cannot be bundled; the bzip2 decoder finds its
  * `.wasm` file next to its own script; playwright-core, itself shipped as bundles, reads
- * its own package files at run time (its browser-side tools, the trace viewer and the
- * recorder, are left out).
+ * its own package files at run time. Left out of it: the web pages of its developer tools
+ * (trace viewer, recorder, report), its agent templates and its copy of xdg-open, none of
+ * which the launcher starts.
  */
 export const UNBUNDLED_MODULES: readonly {
   readonly name: string;
@@ -61,7 +62,7 @@ export const UNBUNDLED_MODULES: readonly {
       'ThirdPartyNotices.txt',
       'lib',
     ],
-    leaveOut: ['lib/vite'],
+    leaveOut: ['lib/vite', 'lib/tools/skills', 'lib/xdg-open'],
   },
 ];
 
