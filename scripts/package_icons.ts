@@ -42,7 +42,10 @@ export async function iconPngs(
     } finally {
       await browser.close();
     }
-    await rename(work, dir);
+    // A build beside this one may have drawn them first.
+    await rename(work, dir).catch(async (error: unknown) => {
+      if (!(await isDirectory(dir))) throw error;
+    });
   } finally {
     await rm(work, { recursive: true, force: true });
   }

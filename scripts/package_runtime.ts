@@ -73,9 +73,11 @@ export async function nodeRuntime(cacheDir: string): Promise<NodeRuntime> {
       'package/bin/node',
       'package/LICENSE',
     ]);
-    await rm(dir, { recursive: true, force: true });
-    // Whole or not at all: a build stopped halfway leaves only the work folder.
-    await rename(unpacked, dir);
+    // Whole or not at all: a build stopped halfway leaves only the work folder. A build
+    // beside this one may have put it in place first; its copy is the same.
+    await rename(unpacked, dir).catch(async (error: unknown) => {
+      if (!(await isFile(runtime.binary))) throw error;
+    });
   } finally {
     await rm(work, { recursive: true, force: true });
   }

@@ -14,7 +14,10 @@ import { promisify } from 'node:util';
 
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
-import { buildPackage, DEFAULT_MAINTAINER } from '../../scripts/package.ts';
+import { buildPackage, DEFAULT_MAINTAINER, PACKAGE_CACHE } from '../../scripts/package.ts';
+import { TEMPLATES } from '../../scripts/package_deb.ts';
+import { iconPngs } from '../../scripts/package_icons.ts';
+import { nodeRuntime } from '../../scripts/package_runtime.ts';
 import { writeZip } from '../../scripts/zip_writer.ts';
 import { archiveFrom } from '../../service/releases.ts';
 import { startService, type RunningService } from '../../service/index.ts';
@@ -44,6 +47,8 @@ let work: string;
 let service: RunningService;
 let opened: OpenedUrls;
 let home: PlayerHome;
+/** The test packages, built once for the whole file. */
+let debs: { a1: string; a101: string; a11: string; b1: string };
 /** What each package installed, as dpkg listed it while installed. */
 const listed = new Map<string, string[]>();
 
@@ -116,7 +121,25 @@ describe.skipIf(skip !== undefined)(`installed games (${skip ?? 'root'})`, () =>
     opened = new OpenedUrls();
     await opened.start();
     home = await PlayerHome.create(join(work, 'home'));
-  }, 120_000);
+    const release3 = join(work, 'release3.zip');
+    await writeFile(
+      release3,
+      writeZip([{ name: 'index.html', data: Buffer.from('<h1 id="marker">третий выпуск</h1>') }]),
+    );
+    // The runtime and the icons once, then the packages side by side: most of a build is
+    // compressing the runtime, on a core or two.
+    await nodeRuntime(PACKAGE_CACHE);
+    await iconPngs(join(TEMPLATES, 'icon.svg'), PACKAGE_CACHE);
+    const demoGame = join(ROOT, 'assets', 'game.zip');
+    const [a1, a101, a11, b1] = await Promise.all([
+      buildGame(GAME_A, { version: '1.0.0', releaseNo: 1, archive: demoGame }),
+      buildGame(GAME_A, { version: '1.0.1', releaseNo: 1, archive: demoGame }),
+      buildGame(GAME_A, { version: '1.1.0', releaseNo: 3, archive: release3 }),
+      // Without the staging CA: Node's own CA setting must not make up for it.
+      buildGame(GAME_B, { version: '1.0.0', releaseNo: 1, archive: demoGame, ca: false }),
+    ]);
+    debs = { a1, a101, a11, b1 };
+  }, 300_000);
 
   afterAll(async () => {
     // Whatever happened above, no test package stays on the machine.
@@ -127,16 +150,20 @@ describe.skipIf(skip !== undefined)(`installed games (${skip ?? 'root'})`, () =>
   }, 300_000);
 
   test('first start: update, sign-in through the browser and the desktop, the game', async () => {
-    await install(
-      await buildGame(GAME_A, {
-        version: '1.0.0',
-        releaseNo: 1,
-        archive: join(ROOT, 'assets', 'game.zip'),
-      }),
-      GAME_A.pkg,
-    );
+    await install(debs.a1, GAME_A.pkg);
     const archive = await archiveFrom(join(ROOT, 'build', 'release2.zip'));
     service.admin.releases.publish({ appId: GAME_A.appId, releaseNo: 2, archive });
+    // This player ran game A with a launcher of before, which kept its data in the
+    // directory all launchers shared and registered its own handler of the scheme.
+    const shared = join(home.dir, '.local', 'share', 'ruvo-game');
+    await mkdir(shared, { recursive: true, mode: 0o700 });
+    await writeFile(join(shared, 'secrets.json'), '{"ruvo_refresh":"r-of-before"}', {
+      mode: 0o600,
+    });
+    await writeFile(join(shared, 'kept.txt'), 'the player’s');
+    const applications = join(home.dir, '.local', 'share', 'applications');
+    await mkdir(applications, { recursive: true });
+    await writeFile(join(applications, `ruvo.${GAME_A.slug}.desktop`), '[Desktop Entry]\n');
 
     const run = await InstalledRun.start(GAME_A.pkg, home, {
       BROWSER: opened.browserCommand,
@@ -167,6 +194,15 @@ describe.skipIf(skip !== undefined)(`installed games (${skip ?? 'root'})`, () =>
     ]);
     expect(await preferences(GAME_A.pkg)).toMatchObject({ ruvo_installed_release: 2 });
     expect(await refreshToken(GAME_A.pkg)).toMatch(/^[A-Za-z0-9_-]{20,}$/);
+    // The shared directory became game A's, with what was in it and the sign-in of before.
+    await expect(access(shared)).rejects.toThrow(/ENOENT/);
+    expect(await readFile(join(home.dataDir(GAME_A.pkg), 'kept.txt'), 'utf8')).toBe('the player’s');
+    expect(service.admin.requests('/oauth/token').map((r) => r.body)).toContain(
+      'grant_type=refresh_token&refresh_token=r-of-before',
+    );
+    await expect(access(join(applications, `ruvo.${GAME_A.slug}.desktop`))).rejects.toThrow(
+      /ENOENT/,
+    );
     // The development settings were not the launcher's: no profile there, no CA read.
     await expect(access(join(work, 'development-profile'))).rejects.toThrow(/ENOENT/);
     expect(service.admin.requests(`/studio/v1/games/${GAME_A.appId}/version`)).not.toHaveLength(0);
@@ -183,17 +219,25 @@ describe.skipIf(skip !== undefined)(`installed games (${skip ?? 'root'})`, () =>
     expect(opened.urls).toHaveLength(1);
   }, 120_000);
 
+  test('an upgrade whose built-in release is lower keeps the downloaded one and the sign-in', async () => {
+    await install(debs.a101, GAME_A.pkg);
+    const run = await InstalledRun.start(GAME_A.pkg, home);
+    try {
+      await run.reaches('game');
+      await expect
+        .poll(() => run.page.locator('#release').textContent(), { timeout: WAIT_MS })
+        .toBe('release 2');
+    } finally {
+      expect(await run.stop()).toBe(0);
+    }
+    expect(run.stages.filter((stage) => stage !== 'loading')).toEqual(['game']);
+    expect(await preferences(GAME_A.pkg)).toMatchObject({ ruvo_installed_release: 2 });
+    expect(opened.urls).toHaveLength(1);
+  }, 120_000);
+
   test('an upgrade whose built-in release is higher replaces the downloaded one, sign-in kept', async () => {
-    const release3 = join(work, 'release3.zip');
-    await writeFile(
-      release3,
-      writeZip([{ name: 'index.html', data: Buffer.from('<h1 id="marker">третий выпуск</h1>') }]),
-    );
     const token = await refreshToken(GAME_A.pkg);
-    await install(
-      await buildGame(GAME_A, { version: '1.1.0', releaseNo: 3, archive: release3 }),
-      GAME_A.pkg,
-    );
+    await install(debs.a11, GAME_A.pkg);
     const run = await InstalledRun.start(GAME_A.pkg, home);
     try {
       await run.reaches('game');
@@ -213,16 +257,7 @@ describe.skipIf(skip !== undefined)(`installed games (${skip ?? 'root'})`, () =>
   }, 240_000);
 
   test('a second game installed beside the first keeps its own data, lock and scheme', async () => {
-    // Built without the staging CA: Node's own CA setting must not make up for it.
-    await install(
-      await buildGame(GAME_B, {
-        version: '1.0.0',
-        releaseNo: 1,
-        archive: join(ROOT, 'assets', 'game.zip'),
-        ca: false,
-      }),
-      GAME_B.pkg,
-    );
+    await install(debs.b1, GAME_B.pkg);
     const before = await readFile(join(home.dataDir(GAME_A.pkg), 'preferences.json'), 'utf8');
     const first = await InstalledRun.start(GAME_A.pkg, home);
     try {
