@@ -16,7 +16,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 
-import { build, type Metafile } from 'esbuild';
+import { build, type Metafile, type Plugin } from 'esbuild';
 
 import { INSTALLED_LAYOUT } from '../platform/desktop/installed_main.ts';
 import { bundleWindowScript, PREBUILT_WINDOW_FILES } from '../platform/desktop/window_page.ts';
@@ -134,11 +134,9 @@ async function bundleLauncher(outfile: string): Promise<string[]> {
     minify: true,
     keepNames: true,
     define: { RUVO_PACKAGED: 'true' },
-    external: [
-      ...UNBUNDLED_MODULES.map((m) => m.name),
-      // Only a run from source compiles the window page.
-      'esbuild',
-    ],
+    // Only a run from source compiles the window page.
+    external: ['esbuild'],
+    plugins: [requireUnbundled()],
     // The bundled CommonJS packages call require(), which an ES module lacks.
     banner: {
       js: "import { createRequire as __ruvoRequire } from 'node:module'; const require = __ruvoRequire(import.meta.url);",
@@ -147,6 +145,33 @@ async function bundleLauncher(outfile: string): Promise<string[]> {
     logLevel: 'warning',
   });
   return bundledPackages(result.metafile);
+}
+
+/**
+ * The unbundled packages are loaded with require(), not import: an ES module that imports
+ * a CommonJS one makes Node scan its whole source for the names it exports, and for
+ * playwright-core (megabytes of bundles) that scan took a third of a second at every start.
+ * Each import of such a package becomes a small CommonJS module that requires it.
+ */
+function requireUnbundled(): Plugin {
+  const names = UNBUNDLED_MODULES.map((module) => module.name);
+  const filter = new RegExp(
+    `^(?:${names.map((name) => name.replace(/[/.]/g, '\\$&')).join('|')})$`,
+  );
+  return {
+    name: 'require-unbundled',
+    setup(build) {
+      build.onResolve({ filter }, (args) =>
+        args.kind === 'require-call'
+          ? { path: args.path, external: true }
+          : { path: args.path, namespace: 'require-unbundled' },
+      );
+      build.onLoad({ filter: /.*/, namespace: 'require-unbundled' }, (args) => ({
+        contents: `module.exports = require(${JSON.stringify(args.path)});`,
+        loader: 'js',
+      }));
+    },
+  };
 }
 
 /** The npm packages whose files went into the bundle. */

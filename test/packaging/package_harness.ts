@@ -4,7 +4,8 @@
  * program in /usr/bin is started with a player's home of its own, and the test looks into
  * its window. The installed program opens no debugging port itself; the test names a
  * Chromium for it (RUVO_CHROMIUM, the player's own setting) that is the system's Chromium
- * with a DevTools port, and reads what the window shows through that port.
+ * with a DevTools port, and reads what the window shows through that port. No test
+ * framework here: the benchmarks use it too.
  */
 import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chmod, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
@@ -12,7 +13,6 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { expect } from 'vitest';
 
 export const CHROMIUM = '/usr/bin/chromium';
 /** Chromium starts and pages load on a busy machine too. */
@@ -122,12 +122,10 @@ export class InstalledRun {
     const started = new InstalledRun(child);
     let ended = false;
     void started.#closed.then(() => (ended = true));
-    await expect
-      .poll(async () => ended || (await readFile(portFile, 'utf8').catch(() => '')) !== '', {
-        timeout: WAIT_MS,
-        interval: 50,
-      })
-      .toBe(true);
+    await until(
+      async () => ended || (await readFile(portFile, 'utf8').catch(() => '')) !== '',
+      () => `/usr/bin/${pkg} to start its window`,
+    );
     if (ended) throw new Error(`/usr/bin/${pkg} ended at its start: ${started.stderr.join('')}`);
     const port = (await readFile(portFile, 'utf8')).split('\n')[0];
     started.#browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
@@ -150,7 +148,10 @@ export class InstalledRun {
 
   /** Waits for the stage, noting every stage passed on the way. */
   async reaches(stage: Stage): Promise<void> {
-    await expect.poll(() => this.stage(), { timeout: WAIT_MS, interval: 50 }).toBe(stage);
+    await until(
+      async () => (await this.stage()) === stage,
+      () => `the stage "${stage}" (seen: ${this.stages.join(', ') || 'none'})`,
+    );
   }
 
   /** Presses the button with this label, as the player would. */
@@ -167,6 +168,15 @@ export class InstalledRun {
     await this.#browser?.close().catch(() => undefined);
     this.#child.kill('SIGTERM');
     return this.#closed;
+  }
+}
+
+/** Resolves once `done` answers true; fails after {@link WAIT_MS}, saying what it waited for. */
+export async function until(done: () => Promise<boolean>, what: () => string): Promise<void> {
+  const deadline = Date.now() + WAIT_MS;
+  while (!(await done())) {
+    if (Date.now() > deadline) throw new Error(`waited ${WAIT_MS / 1000} s for ${what()}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
 
