@@ -8,7 +8,7 @@
  * contentful paint, and the navigation start of the game page, both as wall-clock times,
  * against the wall-clock time of the `exec`.
  */
-import { execFile, spawn } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -138,12 +138,12 @@ async function startRows(
   service: Awaited<ReturnType<typeof startService>>,
   options: PackageCaseOptions,
 ): Promise<[Row, Row]> {
-  // Two players: one not signed in (the gate stops at the sign-in, the first screen stays
-  // readable), one with a stored sign-in. A first start installs the release for each.
+  // Two players: one not signed in (the gate stops at the sign-in, so the first screen
+  // stays to be read), one with a stored sign-in. A first start installs the release.
   const fresh = await PlayerHome.create(join(work, 'fresh'));
   const signed = await PlayerHome.create(join(work, 'signed'));
-  await launcherStart(fresh, 'first-screen');
-  await launcherStart(signed, 'first-screen');
+  await firstScreen(fresh);
+  await firstScreen(signed);
   const { body } = await signIn(service, { appId: GAME.appId, slug: GAME.slug, player: 101 });
   await writeFile(
     join(signed.dataDir(PKG), 'secrets.json'),
@@ -154,30 +154,34 @@ async function startRows(
   await chromiumStart(anchorProfile);
 
   const rounds = Math.max(options.rounds, 5);
-  const times: Record<Side, number[]> = { 'first-screen': [], 'game-stage': [], chromium: [] };
+  const first: number[] = [];
+  const toGame: number[] = [];
+  const ownWork: number[] = [];
+  const blank: number[] = [];
   for (let round = 0; round < rounds; round += 1) {
     for (const side of rotation<Side>(['first-screen', 'game-stage', 'chromium'], round)) {
-      const ms =
-        side === 'chromium'
-          ? await chromiumStart(anchorProfile)
-          : await launcherStart(side === 'first-screen' ? fresh : signed, side);
-      times[side].push(ms);
+      if (side === 'first-screen') first.push(await firstScreen(fresh));
+      if (side === 'chromium') blank.push(await chromiumStart(anchorProfile));
+      if (side === 'game-stage') {
+        const start = await gameStage(signed);
+        toGame.push(start.toGame);
+        ownWork.push(start.ownWork);
+      }
     }
   }
-  const first = summarize(times['first-screen']);
-  const game = summarize(times['game-stage']);
-  const blank = summarize(times.chromium);
-  const ownWork = game.median - first.median;
-  const firstRatio = first.median / blank.median;
-  const anchor = `Chromium's own start to a window (same flags, headless), exec to first contentful paint: ${spread(blank, 'ms')}`;
+  const firstMs = summarize(first);
+  const gameMs = summarize(toGame);
+  const workMs = summarize(ownWork);
+  const blankMs = summarize(blank);
+  const anchor = `Chromium's own start to a window (same flags, headless), exec to first contentful paint: ${spread(blankMs, 'ms')}`;
   return [
     {
       name: FIRST_ROW,
-      launcher: `exec to the window page's first contentful paint: ${spread(first, 'ms')}`,
+      launcher: `exec to the window page's first contentful paint: ${spread(firstMs, 'ms')}`,
       anchors: [anchor],
-      ratios: [`${ratio(first, blank)} Chromium`],
+      ratios: [`${ratio(firstMs, blankMs)} Chromium`],
       goal: FIRST_GOAL,
-      met: firstRatio <= 1.5,
+      met: firstMs.median / blankMs.median <= 1.5,
       commands: [
         `/usr/bin/${PKG}  (RUVO_CHROMIUM: ${CHROMIUM} --remote-debugging-port=0 "$@")`,
         `${CHROMIUM} ${chromiumFlags().join(' ')} --headless --no-sandbox --user-data-dir=DIR --remote-debugging-port=0 --app=data:...`,
@@ -185,24 +189,74 @@ async function startRows(
     },
     {
       name: GAME_ROW,
-      launcher: `exec to the game page's navigation start: ${spread(game, 'ms')}; from the first drawn screen (medians): ${figure(ownWork)} ms`,
+      launcher: `exec to the game page's navigation start: ${spread(gameMs, 'ms')}; the launcher's own work, from its first view in the window to the game page's navigation: ${spread(workMs, 'ms')}`,
       anchors: [anchor],
-      ratios: [`${ratio(game, blank)} Chromium`],
+      ratios: [`${ratio(gameMs, blankMs)} Chromium (exec to the game stage)`],
       goal: GAME_GOAL,
-      met: ownWork < 100,
+      met: workMs.median < 100,
       commands: [`/usr/bin/${PKG}  (stored sign-in, no update)`],
       note:
-        "the launcher's own work is the median time to the game stage less the median time to the first drawn screen: " +
-        'the gate (configuration, secret store, installed release, game server, version check, token refresh) runs once the window page is up',
+        (killed > 0
+          ? `${killed} start(s) did not end within 10 s of SIGTERM and were killed; `
+          : '') +
+        "the launcher's own work is timed in the window: from the moment its first view enters the window page (the gate has just attached) to the navigation start of the game page, both Chromium's clock readings; in between, the gate reads the configuration, the secret store and the installed release, starts the game server, asks the version endpoint and refreshes the token",
     },
   ];
 }
 
-/** One start of the installed program; ms from exec to the point the side is about. */
-async function launcherStart(
+/** The window page's own origin: the launcher's screens. */
+const WINDOW_PAGE = 'https://ruvo-launcher.invalid';
+/** What the benchmark's script in the window page logs when the first view is in it. */
+const FIRST_VIEW = 'ruvo-bench-first-view';
+
+/** One start of the installed program for a player not signed in: exec to the first paint. */
+function firstScreen(home: PlayerHome): Promise<number> {
+  return launcherRun(home, async (browser, startedAt) => {
+    return (await firstPaint(browser, (url) => url.startsWith(WINDOW_PAGE))) - startedAt;
+  });
+}
+
+/** One start with a stored sign-in: exec to the game stage, and the gate's own share of it. */
+async function gameStage(home: PlayerHome): Promise<{ toGame: number; ownWork: number }> {
+  // The benchmark's script has to be in place before the window page loads; a start where
+  // it came too late is tried again.
+  for (let attempt = 0; attempt < 3; attempt += 1) {
+    const result = await launcherRun(home, async (browser, startedAt) => {
+      const page = await pageOf(browser, () => true);
+      let firstView: number | undefined;
+      page.on('console', (message) => {
+        const [tag, at] = message.text().split(' ');
+        if (tag === FIRST_VIEW && firstView === undefined) firstView = Number(at);
+      });
+      await page.context().addInitScript(
+        ([origin, tag]) => {
+          if (location.origin !== origin) return;
+          new MutationObserver((_records, observer) => {
+            if ((document.getElementById('root')?.childElementCount ?? 0) === 0) return;
+            observer.disconnect();
+            console.debug(`${tag} ${performance.timeOrigin + performance.now()}`);
+          }).observe(document, { childList: true, subtree: true });
+        },
+        [WINDOW_PAGE, FIRST_VIEW] as const,
+      );
+      const game = await gameNavigationStart(browser);
+      return firstView === undefined
+        ? undefined
+        : { toGame: game - startedAt, ownWork: game - firstView };
+    });
+    if (result !== undefined) return result;
+  }
+  throw new Error('the first view was never seen: the benchmark attached too late three times');
+}
+
+/**
+ * Starts the installed program in the player's home, hands its window's browser to
+ * `measure`, then ends the program. A start that takes more than a minute fails.
+ */
+async function launcherRun<T>(
   home: PlayerHome,
-  side: 'first-screen' | 'game-stage',
-): Promise<number> {
+  measure: (browser: Browser, startedAt: number) => Promise<T>,
+): Promise<T> {
   const portFile = join(home.dataDir(PKG), 'chromium', 'DevToolsActivePort');
   await rm(portFile, { force: true });
   const startedAt = Date.now();
@@ -212,19 +266,16 @@ async function launcherStart(
   });
   const closed = new Promise<void>((resolve) => child.on('close', () => resolve()));
   try {
-    const browser = await connect(portFile);
-    try {
-      const at =
-        side === 'first-screen'
-          ? await firstPaint(browser, (url) => url.startsWith('https://ruvo-launcher.invalid'))
-          : await gameNavigationStart(browser);
-      return at - startedAt;
-    } finally {
-      await browser.close();
-    }
+    return await withinAMinute(async () => {
+      const browser = await connect(portFile);
+      try {
+        return await measure(browser, startedAt);
+      } finally {
+        await browser.close();
+      }
+    });
   } finally {
-    child.kill('SIGTERM');
-    await closed;
+    await end(child, closed);
   }
 }
 
@@ -249,47 +300,70 @@ async function chromiumStart(profile: string): Promise<number> {
   );
   const closed = new Promise<void>((resolve) => child.on('close', () => resolve()));
   try {
-    const browser = await connect(portFile);
-    try {
-      return (await firstPaint(browser, (url) => url.startsWith('data:'))) - startedAt;
-    } finally {
-      await browser.close();
-    }
+    return await withinAMinute(async () => {
+      const browser = await connect(portFile);
+      try {
+        return (await firstPaint(browser, (url) => url.startsWith('data:'))) - startedAt;
+      } finally {
+        await browser.close();
+      }
+    });
   } finally {
-    child.kill('SIGTERM');
-    await closed;
+    await end(child, closed);
   }
 }
 
+/** Starts that did not end within 10 s of SIGTERM and were killed; said in the table. */
+let killed = 0;
+
+/** Ends a start with SIGTERM, as the session would; one that does not end is killed. */
+async function end(child: ChildProcess, closed: Promise<void>): Promise<void> {
+  child.kill('SIGTERM');
+  const ended = await Promise.race([
+    closed.then(() => true),
+    new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 10_000)),
+  ]);
+  if (ended) return;
+  killed += 1;
+  child.kill('SIGKILL');
+  await closed;
+}
+
+function withinAMinute<T>(work: () => Promise<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('a start took more than a minute')), 60_000);
+    work()
+      .then(resolve, reject)
+      .finally(() => clearTimeout(timer));
+  });
+}
+
 async function connect(portFile: string): Promise<Browser> {
-  for (let waited = 0; waited < 30_000; waited += 10) {
-    const text = await readFile(portFile, 'utf8').catch(() => '');
-    const port = text.split('\n')[0];
+  for (;;) {
+    const port = (await readFile(portFile, 'utf8').catch(() => '')).split('\n')[0];
     if (port !== undefined && port !== '') {
       return chromium.connectOverCDP(`http://127.0.0.1:${port}`);
     }
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await pause();
   }
-  throw new Error(`no DevTools port in ${portFile} after 30 s`);
 }
 
 /** The page whose URL passes `wanted`, once the browser has it. */
 async function pageOf(browser: Browser, wanted: (url: string) => boolean): Promise<Page> {
-  for (let waited = 0; waited < 30_000; waited += 10) {
+  for (;;) {
     const page = browser
       .contexts()
       .flatMap((context) => context.pages())
       .find((candidate) => wanted(candidate.url()));
     if (page !== undefined) return page;
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await pause();
   }
-  throw new Error('the page did not appear within 30 s');
 }
 
 /** The wall-clock time of the page's first contentful paint, as Chromium took it. */
 async function firstPaint(browser: Browser, wanted: (url: string) => boolean): Promise<number> {
   const page = await pageOf(browser, wanted);
-  for (let waited = 0; waited < 30_000; waited += 10) {
+  for (;;) {
     const at = await page
       .evaluate(() => {
         const paint = performance.getEntriesByName('first-contentful-paint')[0];
@@ -297,21 +371,24 @@ async function firstPaint(browser: Browser, wanted: (url: string) => boolean): P
       })
       .catch(() => undefined);
     if (at !== undefined) return at;
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await pause();
   }
-  throw new Error('no first contentful paint within 30 s');
 }
 
 /** The wall-clock time the game page's navigation started. */
 async function gameNavigationStart(browser: Browser): Promise<number> {
-  for (let waited = 0; waited < 30_000; waited += 10) {
+  for (;;) {
     const page = browser
       .contexts()
       .flatMap((context) => context.pages())
       .find((candidate) => candidate.url().startsWith('http://127.0.0.1:'));
     const at = await page?.evaluate(() => performance.timeOrigin).catch(() => undefined);
     if (at !== undefined) return at;
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await pause();
   }
-  throw new Error('the game stage was not reached within 30 s');
+}
+
+/** The polls' step: short beside the times measured, long enough to leave the cores be. */
+function pause(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 10));
 }

@@ -130,6 +130,11 @@ const BAD_INPUTS: readonly BadInput[] = [
     message: /^--version "1\.0 beta": not a Debian version/,
   },
   {
+    name: 'a staging CA that is no certificate',
+    args: ['--ca', join(ROOT, 'package.json')],
+    message: /package\.json: --ca must be a PEM certificate of a CA: /,
+  },
+  {
     name: 'an unknown option',
     args: ['--slug', 'tanks'],
     message: /^Unknown option '--slug'/,
