@@ -77,26 +77,18 @@ export async function buildPackage(request: BuildRequest): Promise<BuiltPackage>
   }
 }
 
+const OPTIONS = {
+  config: { type: 'string', default: join(ROOT, 'assets', 'ruvo_client.json') },
+  game: { type: 'string', default: join(ROOT, 'assets', 'game.zip') },
+  version: { type: 'string' },
+  out: { type: 'string', default: join(ROOT, 'dist') },
+  maintainer: { type: 'string', default: DEFAULT_MAINTAINER },
+  ca: { type: 'string' },
+} as const;
+
 /** The command's arguments as a request; an unknown option is an input fault too. */
 export async function requestFromArgs(args: readonly string[]): Promise<BuildRequest> {
-  let values;
-  try {
-    ({ values } = parseArgs({
-      args: [...args],
-      options: {
-        config: { type: 'string', default: join(ROOT, 'assets', 'ruvo_client.json') },
-        game: { type: 'string', default: join(ROOT, 'assets', 'game.zip') },
-        version: { type: 'string' },
-        out: { type: 'string', default: join(ROOT, 'dist') },
-        maintainer: { type: 'string', default: DEFAULT_MAINTAINER },
-        ca: { type: 'string' },
-      },
-      strict: true,
-      allowPositionals: false,
-    }));
-  } catch (error) {
-    throw new PackageInputError((error as Error).message, { cause: error });
-  }
+  const values = parseOptions(args);
   const manifest = JSON.parse(await readFile(join(ROOT, 'package.json'), 'utf8')) as {
     version: string;
   };
@@ -108,6 +100,16 @@ export async function requestFromArgs(args: readonly string[]): Promise<BuildReq
     maintainer: values.maintainer,
     ...(values.ca === undefined ? {} : { caPath: values.ca }),
   };
+}
+
+/** The options by name, with their defaults. */
+function parseOptions(args: readonly string[]) {
+  try {
+    return parseArgs({ args: [...args], options: OPTIONS, strict: true, allowPositionals: false })
+      .values;
+  } catch (error) {
+    throw new PackageInputError((error as Error).message, { cause: error });
+  }
 }
 
 async function command(args: readonly string[]): Promise<number> {

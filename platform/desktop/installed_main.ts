@@ -44,7 +44,14 @@ export async function installedMain(
   const dataHome = xdgDataHome(env);
   const first = args[0];
   if (first === undefined || !isLauncherLink(first)) {
-    await moveLegacyProfile({ dataHome, identity, env });
+    try {
+      await moveLegacyProfile({ dataHome, identity, env });
+    } catch (error) {
+      // The shared directory stays as it was; the game starts in its own.
+      process.stderr.write(
+        `ruvo: the data of an earlier launcher could not be taken over: ${(error as Error).message}\n`,
+      );
+    }
   }
   const extraCa = join(appDir, INSTALLED_LAYOUT.extraCa);
   const options: DesktopOptions = {
