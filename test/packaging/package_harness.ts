@@ -163,11 +163,19 @@ export class InstalledRun {
     await this.page.screenshot({ path });
   }
 
-  /** Ends the run as the session would (SIGTERM); resolves with the exit status. */
+  /**
+   * Ends the run as the session would (SIGTERM); resolves with the exit status. A program
+   * still running 20 s later is killed, and its status is then null.
+   */
   async stop(): Promise<number | null> {
     await this.#browser?.close().catch(() => undefined);
     this.#child.kill('SIGTERM');
-    return this.#closed;
+    const timer = setTimeout(() => this.#child.kill('SIGKILL'), 20_000);
+    try {
+      return await this.#closed;
+    } finally {
+      clearTimeout(timer);
+    }
   }
 }
 
