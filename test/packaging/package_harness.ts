@@ -122,14 +122,21 @@ export class InstalledRun {
     const started = new InstalledRun(child);
     let ended = false;
     void started.#closed.then(() => (ended = true));
-    await until(
-      async () => ended || (await readFile(portFile, 'utf8').catch(() => '')) !== '',
-      () => `/usr/bin/${pkg} to start its window`,
-    );
-    if (ended) throw new Error(`/usr/bin/${pkg} ended at its start: ${started.stderr.join('')}`);
-    const port = (await readFile(portFile, 'utf8')).split('\n')[0];
-    started.#browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-    return started;
+    try {
+      await until(
+        async () => ended || (await readFile(portFile, 'utf8').catch(() => '')) !== '',
+        () => `/usr/bin/${pkg} to start its window`,
+      );
+      if (ended) throw new Error(`/usr/bin/${pkg} ended at its start: ${started.stderr.join('')}`);
+      const port = (await readFile(portFile, 'utf8')).split('\n')[0];
+      started.#browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      return started;
+    } catch (error) {
+      // No run is left behind by a start that failed.
+      child.kill('SIGKILL');
+      await started.#closed;
+      throw error;
+    }
   }
 
   /** The launcher's window. */
