@@ -1,7 +1,7 @@
 /**
  * The launcher's parts side by side with the tools a user would pick instead.
  *
- *   npm run bench [-- --rounds N] [--only http,unpack,download]
+ *   npm run bench [-- --rounds N] [--only http,webview,unpack,download,start,package]
  *                 [--server-cores 2] [--client-cores 4-7] [--out build/bench]
  *
  * Installs the anchor tools it lacks, makes the fixture, bundles the launcher-side
@@ -18,11 +18,14 @@ import { build } from 'esbuild';
 import { downloadCase } from './download_case.ts';
 import { makeFixture } from './fixture.ts';
 import { httpCases } from './http_cases.ts';
+import { packageCases } from './package_case.ts';
 import { markdown, notMeasured, printable, type Cores, type Row } from './report.ts';
 import { ensureTools, machineFacts, stopAllChildren } from './tools.ts';
 import { unpackCases } from './unpack_case.ts';
 
-const GROUPS = ['http', 'webview', 'unpack', 'download', 'start'] as const;
+const GROUPS = ['http', 'webview', 'unpack', 'download', 'start', 'package'] as const;
+/** The groups that read the synthetic game. */
+const FIXTURE_GROUPS: readonly Group[] = ['http', 'webview', 'unpack', 'download'];
 type Group = (typeof GROUPS)[number];
 
 const { values } = parseArgs({
@@ -92,12 +95,24 @@ async function main(): Promise<void> {
     pinning: `servers and unpackers on core(s) ${cores.server}; clients (wrk, curl, the download's receiver) on core(s) ${cores.client}`,
     rounds: `${rounds} alternating rounds (at least 5 for the replay, unpack and download cases), after one warm-up per side`,
   };
+  const wanted = (group: Group): boolean => only.has(group);
+  const rows: Row[] = FIXTURE_GROUPS.some(wanted) ? await fixtureRows(wanted) : [];
+  if (wanted('start')) rows.push(await secondStartCase());
+  if (wanted('package')) rows.push(...(await packageCases({ rounds, say })));
+
+  process.stdout.write(`\n${printable(rows)}\n\n`);
+  await writeFile(join(out, 'results.md'), markdown(rows, facts));
+  await writeFile(join(out, 'results.json'), `${JSON.stringify({ facts, rows }, null, 2)}\n`);
+  say(`done; the table is in ${join(out, 'results.md')}`);
+}
+
+/** The cases on the synthetic 1,500-file game. */
+async function fixtureRows(wanted: (group: Group) => boolean): Promise<Row[]> {
   say('making the fixture (the first time takes a minute)');
   const fixture = await makeFixture(out);
   say(`fixture: ${fixture.files.length} files, ${(fixture.bytes / 2 ** 20).toFixed(1)} MiB`);
   const scripts = await bundle();
   const common = { fixture, cores, rounds, out, say };
-  const wanted = (group: Group): boolean => only.has(group);
 
   const http = wanted('http') ? await httpCases({ ...common, serveScript: scripts.serve }) : [];
   const unpack = wanted('unpack')
@@ -113,19 +128,7 @@ async function main(): Promise<void> {
         'at most 1.2 × the same Chromium on nginx without interception',
         'left out by --only',
       );
-  const secondStart = wanted('start')
-    ? await secondStartCase()
-    : notMeasured(
-        'second start to the game stage, stored token, no update',
-        "under 100 ms of launcher work, Chromium's own start apart",
-        'left out by --only',
-      );
-  const rows: Row[] = [...http, webView, ...unpack, ...download, secondStart];
-
-  process.stdout.write(`\n${printable(rows)}\n\n`);
-  await writeFile(join(out, 'results.md'), markdown(rows, facts));
-  await writeFile(join(out, 'results.json'), `${JSON.stringify({ facts, rows }, null, 2)}\n`);
-  say(`done; the table is in ${join(out, 'results.md')}`);
+  return [...http, webView, ...unpack, ...download];
 }
 
 /** Runs one of the benchmarks that drive the desktop window; its last line is JSON. */

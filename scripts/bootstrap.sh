@@ -2,8 +2,14 @@
 # Installs what the project needs on a fresh machine: OS packages through apt-get when
 # running as root (otherwise names them), npm packages when node_modules is missing or
 # older than the lock file.
+#   bash scripts/bootstrap.sh [--packaging]
+# --packaging  also the tools that build and check the game packages (the test command's):
+#              as root they are installed; otherwise their tests are skipped, so a
+#              missing one is only named.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+packaging=false
+[[ "${1:-}" == --packaging ]] && packaging=true
 
 # Debian packages the launcher and its tests use, and a command that shows each is there.
 declare -A NEEDED=(
@@ -17,15 +23,41 @@ declare -A NEEDED=(
   [gnome-keyring]="gnome-keyring-daemon"
 )
 
+# Debian packages the package command and its tests use.
+declare -A PACKAGING=(
+  [dpkg-dev]="dpkg-shlibdeps"
+  [binutils]="strip"
+  [lintian]="lintian"
+  [desktop-file-utils]="desktop-file-validate"
+)
+
+# Appends to the array named $1 each package of the map named $2 whose probe fails.
+collect_missing() {
+  local -n into=$1 map=$2
+  local pkg probe
+  for pkg in "${!map[@]}"; do
+    probe="${map[$pkg]}"
+    if [[ "$probe" == /* ]]; then
+      [[ -e "$probe" ]] || into+=("$pkg")
+    else
+      command -v "$probe" >/dev/null 2>&1 || into+=("$pkg")
+    fi
+  done
+}
+
 missing=()
-for pkg in "${!NEEDED[@]}"; do
-  probe="${NEEDED[$pkg]}"
-  if [[ "$probe" == /* ]]; then
-    [[ -e "$probe" ]] || missing+=("$pkg")
-  else
-    command -v "$probe" >/dev/null 2>&1 || missing+=("$pkg")
+collect_missing missing NEEDED
+if $packaging; then
+  packaging_missing=()
+  collect_missing packaging_missing PACKAGING
+  if ((${#packaging_missing[@]})); then
+    if [[ "$(id -u)" == 0 ]]; then
+      missing+=("${packaging_missing[@]}")
+    else
+      echo "The package tests will be skipped; they need: ${packaging_missing[*]} (and root)" >&2
+    fi
   fi
-done
+fi
 
 if ((${#missing[@]})); then
   if [[ "$(id -u)" == 0 ]]; then

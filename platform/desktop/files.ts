@@ -15,16 +15,29 @@ import { isAbsolute, join } from 'node:path';
 
 import type { Files } from '../../ruvo_game/platform.ts';
 
-/** Where the launcher keeps its data: the XDG data directory unless a profile is chosen. */
-export function defaultAppSupportDir(
+/** The player's XDG data directory: `XDG_DATA_HOME`, else `~/.local/share`. */
+export function xdgDataHome(
   env: NodeJS.ProcessEnv = process.env,
   home: string = homedir(),
 ): string {
   const xdg = env.XDG_DATA_HOME;
   // An empty or relative XDG_DATA_HOME is invalid and ignored, as the XDG base directory rules say.
-  const base = xdg !== undefined && isAbsolute(xdg) ? xdg : join(home, '.local', 'share');
-  return join(base, 'ruvo-game');
+  return xdg !== undefined && isAbsolute(xdg) ? xdg : join(home, '.local', 'share');
 }
+
+/**
+ * Where a launcher run from a source checkout keeps its data, unless a profile is chosen.
+ * An installed game has a directory of its own, named after it (`game_identity.ts`).
+ */
+export function defaultAppSupportDir(
+  env: NodeJS.ProcessEnv = process.env,
+  home: string = homedir(),
+): string {
+  return join(xdgDataHome(env, home), LEGACY_APP_SUPPORT_NAME);
+}
+
+/** The one directory every launcher shared before each installed game had its own. */
+export const LEGACY_APP_SUPPORT_NAME = 'ruvo-game';
 
 /** The largest piece a file is written in at once. */
 const WRITE_PIECE = 4 * 1024 * 1024;

@@ -19,6 +19,10 @@ import { DesktopZipReader } from './zip.ts';
 export interface DesktopOptions {
   /** The application-support directory (a profile of its own); default under XDG_DATA_HOME. */
   readonly profileDir?: string;
+  /** The single-instance socket's name in the profile; default `links.sock`. */
+  readonly socketName?: string;
+  /** The service name of the keyring entries; default "ruvo-game" and the profile's path. */
+  readonly keyringService?: string;
   /** The folder holding the packaged assets; default the repository's `assets/`. */
   readonly assetsDir?: string;
   /** A PEM file of one more certificate authority the HTTP client trusts (the local service's). */
@@ -68,7 +72,11 @@ export function registerDesktopPlatform(options: DesktopOptions = {}): void {
     preferences: () => new DesktopPreferences(files),
     zip: () => new DesktopZipReader(),
     secrets: () =>
-      new DesktopSecrets({ appSupportDir: profileDir, store: options.secretStore ?? 'auto' }),
+      new DesktopSecrets({
+        appSupportDir: profileDir,
+        store: options.secretStore ?? 'auto',
+        ...(options.keyringService === undefined ? {} : { keyringService: options.keyringService }),
+      }),
     httpClient: () =>
       new DesktopHttpClientFactory(
         options.extraCaFile === undefined ? {} : { extraCaFile: options.extraCaFile },

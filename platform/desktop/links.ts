@@ -58,16 +58,17 @@ export class DesktopLinks implements Links {
   }
 
   /**
-   * Takes the single-instance lock and listens on the socket in `appSupportDir`. Fails with
+   * Takes the single-instance lock and listens on the socket `socketName` in
+   * `appSupportDir` (an installed game's is named after it). Fails with
    * {@link AlreadyRunningError} once another launcher answers there; a socket file left by
    * a launcher that ended is replaced.
    */
-  async listen(appSupportDir: string): Promise<void> {
+  async listen(appSupportDir: string, socketName: string = SOCKET_NAME): Promise<void> {
     if (this.#server !== undefined) throw new Error('links: already listening');
     await mkdir(appSupportDir, { recursive: true, mode: 0o700 });
     // Whoever can reach the socket can sign a player in: the directory stays the owner's.
     await chmod(appSupportDir, 0o700);
-    const path = join(appSupportDir, SOCKET_NAME);
+    const path = join(appSupportDir, socketName);
     const lock = await takeLock(join(appSupportDir, LOCK_NAME), path);
     const server = createServer((socket) => this.#serve(socket));
     try {
@@ -124,8 +125,12 @@ export class DesktopLinks implements Links {
  * Hands a link to the running launcher over its socket in `appSupportDir`; resolves once
  * it was delivered. Fails with a message that says why when no launcher took it.
  */
-export function forwardLink(appSupportDir: string, link: string): Promise<void> {
-  const path = join(appSupportDir, SOCKET_NAME);
+export function forwardLink(
+  appSupportDir: string,
+  link: string,
+  socketName: string = SOCKET_NAME,
+): Promise<void> {
+  const path = join(appSupportDir, socketName);
   if (link.includes('\n') || link.includes('\r')) {
     return Promise.reject(new Error('links: a link cannot contain a line break'));
   }

@@ -9,6 +9,7 @@ import { platform } from '../../ruvo_game/platform.ts';
 import { desktopOptionsFromEnv, registerDesktopPlatform, type DesktopOptions } from './index.ts';
 import { DesktopUi } from './ui.ts';
 import { AlreadyRunningError, DesktopLinks, forwardLink, registerSchemeHandler } from './links.ts';
+import { PACKAGED } from './packaged.ts';
 
 /** Told every step of the gate: the start command's headless player watches with it. */
 export type GateObserver = (event: GateEvent) => void;
@@ -68,7 +69,7 @@ export async function main(
   const first = args[0];
   if (first !== undefined && isLauncherLink(first)) {
     try {
-      await forwardLink(appSupportDir, first);
+      await forwardLink(appSupportDir, first, options?.socketName);
       return 0;
     } catch (error) {
       process.stderr.write(`ruvo: ${(error as Error).message}\n`);
@@ -79,7 +80,7 @@ export async function main(
   if (!(links instanceof DesktopLinks))
     throw new Error('main: the links service is not the desktop one');
   try {
-    await links.listen(appSupportDir);
+    await links.listen(appSupportDir, options?.socketName);
   } catch (error) {
     if (!(error instanceof AlreadyRunningError)) throw error;
     process.stderr.write(`ruvo: ${error.message}\n`);
@@ -133,6 +134,11 @@ async function configuredScheme(): Promise<string | undefined> {
   }
 }
 
-if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+// In the installed package this module is bundled under another entry, installed_main.ts.
+if (
+  !PACKAGED &&
+  process.argv[1] !== undefined &&
+  import.meta.url === pathToFileURL(process.argv[1]).href
+) {
   process.exitCode = await main(process.argv.slice(2));
 }

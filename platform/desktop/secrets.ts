@@ -9,8 +9,10 @@ import type { Secrets } from '../../ruvo_game/platform.ts';
 export const SECRETS_FILE = 'secrets.json';
 
 export interface SecretsOptions {
-  /** The app-support directory: names the keyring entries and holds the fallback file. */
+  /** The app-support directory: holds the fallback file (and names the keyring entries). */
   readonly appSupportDir: string;
+  /** The keyring entries' service name; default "ruvo-game" and the app-support directory. */
+  readonly keyringService?: string;
   /** "file" skips the credential store (tests of the fallback). Default "auto". */
   readonly store?: 'auto' | 'file';
   /** Where the one notice about the fallback goes; default standard error. */
@@ -85,7 +87,9 @@ export class DesktopSecrets implements Secrets {
 
   async #choose(): Promise<Store> {
     if (this.#options.store === 'file') return this.#useFile(undefined);
-    const keyring = new KeyringStore(keyringService(this.#options.appSupportDir));
+    const keyring = new KeyringStore(
+      this.#options.keyringService ?? keyringService(this.#options.appSupportDir),
+    );
     const unwritable = await keyring.probe();
     if (unwritable !== undefined) return this.#useFile(unwritable);
     try {

@@ -1,9 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 
-import { build } from 'esbuild';
-
 import type { AppDescription, ColorScheme } from '../../ruvo_game/platform.ts';
+import { PACKAGED } from './packaged.ts';
 
 /**
  * The private origin of the launcher window page. It is answered from memory inside the
@@ -37,16 +36,36 @@ export function windowScripts(): Promise<WindowScripts> {
   return scripts;
 }
 
+/** The files of a package's prebuilt window page, beside its bundle in `window/`. */
+export const PREBUILT_WINDOW_FILES = {
+  renderer: 'renderer.js',
+  overlay: 'overlay.js',
+  css: 'window.css',
+} as const;
+
 async function buildScripts(): Promise<WindowScripts> {
+  if (PACKAGED) {
+    // The installed package carries the page built; it has no compiler and no sources.
+    const read = (name: string): Promise<string> => readFile(new URL(name, WINDOW_DIR), 'utf8');
+    const [renderer, overlay, css] = await Promise.all([
+      read(PREBUILT_WINDOW_FILES.renderer),
+      read(PREBUILT_WINDOW_FILES.overlay),
+      read(PREBUILT_WINDOW_FILES.css),
+    ]);
+    return { renderer, overlay, css };
+  }
   const [renderer, overlay, css] = await Promise.all([
-    bundle('renderer.ts', 'esm'),
-    bundle('overlay.ts', 'iife'),
+    bundleWindowScript('renderer.ts', 'esm'),
+    bundleWindowScript('overlay.ts', 'iife'),
     readFile(new URL('window.css', WINDOW_DIR), 'utf8'),
   ]);
   return { renderer, overlay, css };
 }
 
-async function bundle(entry: string, format: 'esm' | 'iife'): Promise<string> {
+/** One of the window's scripts compiled from `window/`; the package build calls it too. */
+export async function bundleWindowScript(entry: string, format: 'esm' | 'iife'): Promise<string> {
+  // Loaded only here, so that the installed bundle never carries the compiler.
+  const { build } = await import('esbuild');
   const result = await build({
     entryPoints: [fileURLToPath(new URL(entry, WINDOW_DIR))],
     bundle: true,

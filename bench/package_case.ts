@@ -1,0 +1,394 @@
+/**
+ * The installed package: its size on the mirror and on disk beside the launcher's own
+ * payload without the runtime, and the start of the installed program, timed from `exec`
+ * the way a player meets it, beside Chromium's own start to a window in the same run.
+ *
+ * Times come from Chromium's own clock readings, read over a DevTools port that a wrapper
+ * of the system's Chromium opens (named with RUVO_CHROMIUM): the window page's first
+ * contentful paint, and the navigation start of the game page, both as wall-clock times,
+ * against the wall-clock time of the `exec`.
+ */
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+import { chromiumFlags } from '../platform/desktop/chromium.ts';
+import { buildPackage, DEFAULT_MAINTAINER } from '../scripts/package.ts';
+import { startService } from '../service/index.ts';
+import {
+  aptGet,
+  CHROMIUM,
+  installSkipReason,
+  packageFiles,
+  PlayerHome,
+  purgeIfInstalled,
+} from '../shared/package_harness.ts';
+import { signIn } from '../shared/service_client.ts';
+import { notMeasured, type Row } from './report.ts';
+import { figure, ratio, rotation, spread, summarize } from './stats.ts';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const GAME = { appId: 9201, slug: 'benchgame' };
+const PKG = `ruvo-${GAME.slug}`;
+const MIB = 2 ** 20;
+
+export interface PackageCaseOptions {
+  readonly rounds: number;
+  readonly say: (line: string) => void;
+}
+
+const SIZE_ROW = 'installed package: .deb and installed size (demo game)';
+const SIZE_GOAL = '.deb at most 45 MB, installed at most 150 MB';
+const FIRST_ROW = 'installed program: exec to the first drawn screen';
+const FIRST_GOAL = "at most 1.5 × Chromium's own start to a window";
+const GAME_ROW = 'installed program: exec to the game stage, stored sign-in';
+const GAME_GOAL = "under 100 ms of the launcher's own work, Chromium's start apart";
+
+export async function packageCases(options: PackageCaseOptions): Promise<Row[]> {
+  const skip = installSkipReason();
+  if (skip !== undefined) {
+    return [
+      notMeasured(SIZE_ROW, SIZE_GOAL, skip),
+      notMeasured(FIRST_ROW, FIRST_GOAL, skip),
+      notMeasured(GAME_ROW, GAME_GOAL, skip),
+    ];
+  }
+  const work = await mkdtemp(join(tmpdir(), 'ruvo-bench-package-'));
+  const service = await startService({ dataDir: join(work, 'service'), port: 0, games: [GAME] });
+  try {
+    options.say('building and installing the benchmark package');
+    const config = join(work, 'ruvo_client.json');
+    await writeFile(
+      config,
+      JSON.stringify({
+        app_id: GAME.appId,
+        slug: GAME.slug,
+        name: 'Демо',
+        site: service.origin,
+        api_base: `${service.origin}/v1`,
+        release_no: 1,
+      }),
+    );
+    const built = await buildPackage({
+      configPath: config,
+      gamePath: join(ROOT, 'assets', 'game.zip'),
+      version: '1.0.0',
+      outDir: join(work, 'out'),
+      maintainer: DEFAULT_MAINTAINER,
+      caPath: service.caFile,
+    });
+    await purgeIfInstalled([PKG]);
+    await aptGet(['install', built.path]);
+    try {
+      const sizes = await sizeRow(built.path, built.bytes);
+      options.say('start of the installed program');
+      const [first, game] = await startRows(work, service, options);
+      return [sizes, first, game];
+    } finally {
+      await purgeIfInstalled([PKG]);
+    }
+  } finally {
+    await service.close();
+    await rm(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  }
+}
+
+async function sizeRow(deb: string, debBytes: number): Promise<Row> {
+  let installed = 0;
+  for (const path of await packageFiles(PKG)) {
+    const entry = await stat(path);
+    if (entry.isFile()) installed += entry.size;
+  }
+  const runtime = `/usr/lib/${PKG}/bin/node`;
+  const runtimeBytes = (await stat(runtime)).size;
+  // The runtime alone as the package compresses it (xz at dpkg-deb's level).
+  const { stdout } = await promisify(execFile)('xz', ['-6', '-T0', '-c', runtime], {
+    encoding: 'buffer',
+    maxBuffer: 256 * MIB,
+  });
+  const runtimeXz = stdout.length;
+  const mib = (bytes: number): string => `${figure(bytes / MIB)} MiB`;
+  const mb = (bytes: number): number => bytes / 1e6;
+  return {
+    name: SIZE_ROW,
+    launcher: `.deb ${mib(debBytes)}; installed ${mib(installed)}`,
+    anchors: [
+      `the launcher's payload without the runtime: .deb share ${mib(debBytes - runtimeXz)}; installed ${mib(installed - runtimeBytes)}`,
+      `the Node runtime alone: xz ${mib(runtimeXz)}; installed ${mib(runtimeBytes)}`,
+    ],
+    ratios: [`runtime share: ${((runtimeBytes / installed) * 100).toFixed(0)} % installed`],
+    goal: SIZE_GOAL,
+    met: mb(debBytes) <= 45 && mb(installed) <= 150,
+    commands: [
+      `npm run package -- --config CONFIG --ca CA  (${deb})`,
+      `xz -6 -T0 -c /usr/lib/${PKG}/bin/node | wc -c`,
+    ],
+  };
+}
+
+type Side = 'first-screen' | 'game-stage' | 'chromium';
+
+async function startRows(
+  work: string,
+  service: Awaited<ReturnType<typeof startService>>,
+  options: PackageCaseOptions,
+): Promise<[Row, Row]> {
+  // Two players: one not signed in (the gate stops at the sign-in, so the first screen
+  // stays to be read), one with a stored sign-in. A first start installs the release.
+  const fresh = await PlayerHome.create(join(work, 'fresh'));
+  const signed = await PlayerHome.create(join(work, 'signed'));
+  await firstScreen(fresh);
+  await firstScreen(signed);
+  const { body } = await signIn(service, { appId: GAME.appId, slug: GAME.slug, player: 101 });
+  await writeFile(
+    join(signed.dataDir(PKG), 'secrets.json'),
+    JSON.stringify({ ruvo_refresh: String(body.refresh_token) }),
+    { mode: 0o600 },
+  );
+  const anchorProfile = join(work, 'chromium-profile');
+  await chromiumStart(anchorProfile);
+
+  const rounds = Math.max(options.rounds, 5);
+  const first: number[] = [];
+  const toGame: number[] = [];
+  const ownWork: number[] = [];
+  const blank: number[] = [];
+  for (let round = 0; round < rounds; round += 1) {
+    for (const side of rotation<Side>(['first-screen', 'game-stage', 'chromium'], round)) {
+      if (side === 'first-screen') first.push(await firstScreen(fresh));
+      if (side === 'chromium') blank.push(await chromiumStart(anchorProfile));
+      if (side === 'game-stage') {
+        const start = await gameStage(signed);
+        toGame.push(start.toGame);
+        ownWork.push(start.ownWork);
+      }
+    }
+  }
+  const firstMs = summarize(first);
+  const gameMs = summarize(toGame);
+  const workMs = summarize(ownWork);
+  const blankMs = summarize(blank);
+  const anchor = `Chromium's own start to a window (same flags, headless), exec to first contentful paint: ${spread(blankMs, 'ms')}`;
+  return [
+    {
+      name: FIRST_ROW,
+      launcher: `exec to the window page's first contentful paint: ${spread(firstMs, 'ms')}`,
+      anchors: [anchor],
+      ratios: [`${ratio(firstMs, blankMs)} Chromium`],
+      goal: FIRST_GOAL,
+      met: firstMs.median / blankMs.median <= 1.5,
+      commands: [
+        `/usr/bin/${PKG}  (RUVO_CHROMIUM: ${CHROMIUM} --remote-debugging-port=0 "$@")`,
+        `${CHROMIUM} ${chromiumFlags().join(' ')} --headless --no-sandbox --user-data-dir=DIR --remote-debugging-port=0 --app=data:...`,
+      ],
+    },
+    {
+      name: GAME_ROW,
+      launcher: `exec to the game page's navigation start: ${spread(gameMs, 'ms')}; the launcher's own work, from its first view in the window to the game page's navigation: ${spread(workMs, 'ms')}`,
+      anchors: [anchor],
+      ratios: [`${ratio(gameMs, blankMs)} Chromium (exec to the game stage)`],
+      goal: GAME_GOAL,
+      met: workMs.median < 100,
+      commands: [`/usr/bin/${PKG}  (stored sign-in, no update)`],
+      note:
+        (killed > 0
+          ? `${killed} start(s) did not end within 10 s of SIGTERM and were killed; `
+          : '') +
+        "the launcher's own work is timed in the window: from the moment its first view enters the window page (the gate has just attached) to the navigation start of the game page, both Chromium's clock readings; in between, the gate reads the configuration, the secret store and the installed release, starts the game server, asks the version endpoint and refreshes the token",
+    },
+  ];
+}
+
+/** The window page's own origin: the launcher's screens. */
+const WINDOW_PAGE = 'https://ruvo-launcher.invalid';
+/** What the benchmark's script in the window page logs when the first view is in it. */
+const FIRST_VIEW = 'ruvo-bench-first-view';
+
+/** One start of the installed program for a player not signed in: exec to the first paint. */
+function firstScreen(home: PlayerHome): Promise<number> {
+  return launcherRun(home, async (browser, startedAt) => {
+    return (await firstPaint(browser, (url) => url.startsWith(WINDOW_PAGE))) - startedAt;
+  });
+}
+
+/** One start with a stored sign-in: exec to the game stage, and the gate's own share of it. */
+async function gameStage(home: PlayerHome): Promise<{ toGame: number; ownWork: number }> {
+  // The benchmark's script has to be in place before the window page loads; a start where
+  // it came too late is tried again.
+  for (let attempt = 0; attempt < 3; attempt += 1) {
+    const result = await launcherRun(home, async (browser, startedAt) => {
+      const page = await pageOf(browser, () => true);
+      let firstView: number | undefined;
+      page.on('console', (message) => {
+        const [tag, at] = message.text().split(' ');
+        if (tag === FIRST_VIEW && firstView === undefined) firstView = Number(at);
+      });
+      await page.context().addInitScript(
+        ([origin, tag]) => {
+          if (location.origin !== origin) return;
+          new MutationObserver((_records, observer) => {
+            if ((document.getElementById('root')?.childElementCount ?? 0) === 0) return;
+            observer.disconnect();
+            console.debug(`${tag} ${performance.timeOrigin + performance.now()}`);
+          }).observe(document, { childList: true, subtree: true });
+        },
+        [WINDOW_PAGE, FIRST_VIEW] as const,
+      );
+      const game = await gameNavigationStart(browser);
+      return firstView === undefined
+        ? undefined
+        : { toGame: game - startedAt, ownWork: game - firstView };
+    });
+    if (result !== undefined) return result;
+  }
+  throw new Error('the first view was never seen: the benchmark attached too late three times');
+}
+
+/**
+ * Starts the installed program in the player's home, hands its window's browser to
+ * `measure`, then ends the program. A start that takes more than a minute fails.
+ */
+async function launcherRun<T>(
+  home: PlayerHome,
+  measure: (browser: Browser, startedAt: number) => Promise<T>,
+): Promise<T> {
+  const portFile = join(home.dataDir(PKG), 'chromium', 'DevToolsActivePort');
+  await rm(portFile, { force: true });
+  const startedAt = Date.now();
+  const child = spawn(`/usr/bin/${PKG}`, [], {
+    env: home.env({ RUVO_CHROMIUM: home.chromiumWithPort, BROWSER: 'true' }),
+    stdio: 'ignore',
+  });
+  const closed = new Promise<void>((resolve) => child.on('close', () => resolve()));
+  try {
+    return await withinAMinute(async () => {
+      const browser = await connect(portFile);
+      try {
+        return await measure(browser, startedAt);
+      } finally {
+        await browser.close();
+      }
+    });
+  } finally {
+    await end(child, closed);
+  }
+}
+
+/** One start of Chromium alone to a window with one line of text. */
+async function chromiumStart(profile: string): Promise<number> {
+  await mkdir(profile, { recursive: true });
+  const portFile = join(profile, 'DevToolsActivePort');
+  await rm(portFile, { force: true });
+  const page = 'data:text/html,<body style="background:%23000;color:%23fff">Ruvo</body>';
+  const startedAt = Date.now();
+  const child = spawn(
+    CHROMIUM,
+    [
+      ...chromiumFlags(),
+      '--headless',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      `--user-data-dir=${profile}`,
+      '--remote-debugging-port=0',
+      `--app=${page}`,
+    ],
+    { stdio: 'ignore' },
+  );
+  const closed = new Promise<void>((resolve) => child.on('close', () => resolve()));
+  try {
+    return await withinAMinute(async () => {
+      const browser = await connect(portFile);
+      try {
+        return (await firstPaint(browser, (url) => url.startsWith('data:'))) - startedAt;
+      } finally {
+        await browser.close();
+      }
+    });
+  } finally {
+    await end(child, closed);
+  }
+}
+
+/** Starts that did not end within 10 s of SIGTERM and were killed; said in the table. */
+let killed = 0;
+
+/** Ends a start with SIGTERM, as the session would; one that does not end is killed. */
+async function end(child: ChildProcess, closed: Promise<void>): Promise<void> {
+  child.kill('SIGTERM');
+  const ended = await Promise.race([
+    closed.then(() => true),
+    new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 10_000)),
+  ]);
+  if (ended) return;
+  killed += 1;
+  child.kill('SIGKILL');
+  await closed;
+}
+
+function withinAMinute<T>(work: () => Promise<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('a start took more than a minute')), 60_000);
+    work()
+      .then(resolve, reject)
+      .finally(() => clearTimeout(timer));
+  });
+}
+
+async function connect(portFile: string): Promise<Browser> {
+  for (;;) {
+    const port = (await readFile(portFile, 'utf8').catch(() => '')).split('\n')[0];
+    if (port !== undefined && port !== '') {
+      return chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    }
+    await pause();
+  }
+}
+
+/** The page whose URL passes `wanted`, once the browser has it. */
+async function pageOf(browser: Browser, wanted: (url: string) => boolean): Promise<Page> {
+  for (;;) {
+    const page = browser
+      .contexts()
+      .flatMap((context) => context.pages())
+      .find((candidate) => wanted(candidate.url()));
+    if (page !== undefined) return page;
+    await pause();
+  }
+}
+
+/** The wall-clock time of the page's first contentful paint, as Chromium took it. */
+async function firstPaint(browser: Browser, wanted: (url: string) => boolean): Promise<number> {
+  const page = await pageOf(browser, wanted);
+  for (;;) {
+    const at = await page
+      .evaluate(() => {
+        const paint = performance.getEntriesByName('first-contentful-paint')[0];
+        return paint === undefined ? undefined : performance.timeOrigin + paint.startTime;
+      })
+      .catch(() => undefined);
+    if (at !== undefined) return at;
+    await pause();
+  }
+}
+
+/** The wall-clock time the game page's navigation started. */
+async function gameNavigationStart(browser: Browser): Promise<number> {
+  for (;;) {
+    const page = browser
+      .contexts()
+      .flatMap((context) => context.pages())
+      .find((candidate) => candidate.url().startsWith('http://127.0.0.1:'));
+    const at = await page?.evaluate(() => performance.timeOrigin).catch(() => undefined);
+    if (at !== undefined) return at;
+    await pause();
+  }
+}
+
+/** The polls' step: short beside the times measured, long enough to leave the cores be. */
+function pause(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 10));
+}

@@ -1,0 +1,83 @@
+import { access } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { ClientConfig } from '../../ruvo_game/client_config.ts';
+import { DesktopAssets } from './assets.ts';
+import { xdgDataHome } from './files.ts';
+import { gameIdentity, type GameIdentity } from './game_identity.ts';
+import type { DesktopOptions } from './index.ts';
+import { moveLegacyProfile } from './legacy_profile.ts';
+import { isLauncherLink, main } from './main.ts';
+import { PACKAGED } from './packaged.ts';
+
+/**
+ * What an installed package holds beside its bundle, by name: the packaged assets and,
+ * in a studio's test build only, the one extra CA its staging service is signed by.
+ */
+export const INSTALLED_LAYOUT = {
+  assets: 'assets',
+  extraCa: 'extra-ca.pem',
+} as const;
+
+/**
+ * The installed program: the game's identity from its packaged configuration, the
+ * player's data in the game's own directory under the XDG data directory (the shared one
+ * of older launchers taken over on the first start), and no development setting read
+ * from the environment: the service is the configured one, trusted as any site is.
+ */
+export async function installedMain(
+  args: readonly string[],
+  appDir: string,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<number> {
+  const assetsDir = join(appDir, INSTALLED_LAYOUT.assets);
+  let identity: GameIdentity;
+  try {
+    const config = await ClientConfig.load({ assets: new DesktopAssets(assetsDir) });
+    identity = gameIdentity(config.slug);
+  } catch (error) {
+    // The package build checked both; this is a damaged installation.
+    process.stderr.write(`ruvo: ${(error as Error).message}\n`);
+    return 1;
+  }
+  const dataHome = xdgDataHome(env);
+  const first = args[0];
+  if (first === undefined || !isLauncherLink(first)) {
+    try {
+      await moveLegacyProfile({ dataHome, identity, env });
+    } catch (error) {
+      // The shared directory stays as it was; the game starts in its own.
+      process.stderr.write(
+        `ruvo: the data of an earlier launcher could not be taken over: ${(error as Error).message}\n`,
+      );
+    }
+  }
+  const extraCa = join(appDir, INSTALLED_LAYOUT.extraCa);
+  const options: DesktopOptions = {
+    profileDir: join(dataHome, identity.name),
+    socketName: identity.socketName,
+    keyringService: identity.keyringService,
+    assetsDir,
+    env,
+    ...((await exists(extraCa)) ? { extraCaFile: extraCa } : {}),
+  };
+  return main(args, options);
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await access(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+// The bundle's entry: it lies in the package's own folder, beside what it holds.
+if (PACKAGED) {
+  process.exitCode = await installedMain(
+    process.argv.slice(2),
+    dirname(fileURLToPath(import.meta.url)),
+  );
+}
