@@ -3,7 +3,7 @@ import { lstat, mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 
-import type { Files } from '../../ruvo_game/platform.ts';
+import type { FileWriter, Files } from '../../ruvo_game/platform.ts';
 
 /** Where the launcher keeps its data: the XDG data directory unless a profile is chosen. */
 export function defaultAppSupportDir(
@@ -125,8 +125,87 @@ export class DesktopFiles implements Files {
     if (bytes.length === 0) await turn();
   }
 
+  async openWriter(path: string): Promise<FileWriter> {
+    return new DesktopFileWriter(path);
+  }
+
   readRegion(path: string, start: number, endExclusive: number): AsyncIterable<Uint8Array> {
     return new FileRegion(path, start, Math.max(start, endExclusive));
+  }
+}
+
+/**
+ * Pieces smaller than this are gathered into one buffer and written together: a download
+ * arrives in pieces of 16 KiB, and one write per piece costs a system call each.
+ */
+const GATHER = 1024 * 1024;
+
+/** Gathering buffers of writers that were closed, for the next writer: no garbage per file. */
+const spareBuffers: Buffer[] = [];
+const MAX_SPARE_BUFFERS = 2;
+
+/**
+ * A file written piece by piece, synchronously as the rest of the unpacking is: large
+ * pieces go straight to the file, small ones are gathered first. Each write to the file
+ * is followed by a turn of the event loop, as a run of whole files has between files.
+ */
+class DesktopFileWriter implements FileWriter {
+  readonly #path: string;
+  readonly #fd: number;
+  #gathered: Buffer | undefined = undefined;
+  #length = 0;
+  #closed = false;
+
+  constructor(path: string) {
+    this.#path = path;
+    this.#fd = openSync(path, constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC);
+  }
+
+  async write(bytes: Uint8Array): Promise<void> {
+    if (this.#closed) throw new Error(`file "${this.#path}" was written after it was closed`);
+    if (bytes.length >= GATHER) {
+      this.#flush();
+      writeAll(this.#fd, bytes);
+      await turn();
+      return;
+    }
+    if (this.#length + bytes.length > GATHER) {
+      this.#flush();
+      await turn();
+    }
+    this.#gathered ??= spareBuffers.pop() ?? Buffer.allocUnsafeSlow(GATHER);
+    this.#gathered.set(bytes, this.#length);
+    this.#length += bytes.length;
+  }
+
+  async close(): Promise<void> {
+    if (this.#closed) return;
+    this.#closed = true;
+    try {
+      this.#flush();
+    } finally {
+      closeSync(this.#fd);
+      if (this.#gathered !== undefined && spareBuffers.length < MAX_SPARE_BUFFERS) {
+        spareBuffers.push(this.#gathered);
+      }
+      this.#gathered = undefined;
+    }
+    await turn();
+  }
+
+  #flush(): void {
+    if (this.#length === 0 || this.#gathered === undefined) return;
+    const length = this.#length;
+    // Emptied first: a failed write must not be tried again by `close`.
+    this.#length = 0;
+    writeAll(this.#fd, this.#gathered.subarray(0, length));
+  }
+}
+
+/** Writes every byte, in pieces of at most {@link WRITE_PIECE}. */
+function writeAll(fd: number, bytes: Uint8Array): void {
+  for (let offset = 0; offset < bytes.length;) {
+    offset += writeSync(fd, bytes, offset, Math.min(WRITE_PIECE, bytes.length - offset));
   }
 }
 
