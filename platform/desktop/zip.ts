@@ -34,7 +34,7 @@ const UNIX_SYMLINK = 0o120000;
 const WHOLE_UP_TO = 1024 * 1024;
 
 /** The pieces a large entry is read and decoded in; memory per entry stays near a few of them. */
-const PIECE = 1024 * 1024;
+const PIECE = 512 * 1024;
 
 /**
  * The largest bzip2 entry the WebAssembly decoder takes. It needs the whole output in its
@@ -43,7 +43,7 @@ const PIECE = 1024 * 1024;
 const MAX_WASM_BZIP2 = 8 * 1024 * 1024;
 
 /** Directory records read between two turns of the event loop. */
-const RECORDS_PER_TURN = 256;
+const RECORDS_PER_TURN = 64;
 
 /** One central-directory record, with where its data lies in the archive. */
 interface DirectoryRecord {
@@ -526,10 +526,18 @@ async function* inflatePieces(source: Source, record: DirectoryRecord): AsyncGen
       const length = Math.min(PIECE, record.compressedSize - at);
       const raw = source.read(record.dataStart + at, length, rawBuffer);
       at += length;
-      // The callback comes once zlib has consumed the piece, so the buffer is free again.
-      await new Promise<void>((resolve, reject) =>
-        inflate.write(raw, (error) => (error ? reject(error) : resolve())),
-      );
+      // The callback comes once zlib has consumed the piece, so the buffer is free again;
+      // a stream that failed or was ended early calls no callback, but closes.
+      await new Promise<void>((resolve, reject) => {
+        const closed = (): void => reject(new Error('the inflation ended early'));
+        if (inflate.destroyed) return closed();
+        inflate.once('close', closed);
+        inflate.write(raw, (error) => {
+          inflate.off('close', closed);
+          if (error) reject(error);
+          else resolve();
+        });
+      });
     }
     inflate.end();
   };
