@@ -99,6 +99,36 @@ describe('DesktopFiles on a temp directory', () => {
     );
   });
 
+  test('openWriter: small and large pieces reach the file in order, and the caller may reuse its buffer', async () => {
+    const dir = await tempDir();
+    const files = new DesktopFiles(dir);
+    await writeFile(join(dir, 'f'), 'a longer text that was there before');
+    const bytes = pattern(3 * MiB);
+    // Pieces below the gathering size, one past it, and tiny ones between.
+    const cuts = [0, 1, 16 * 1024, 20_000, 20_001, 1.5 * MiB, 2.75 * MiB, 3 * MiB];
+    const writer = await files.openWriter(join(dir, 'f'));
+    const reused = Buffer.alloc(2 * MiB);
+    for (let i = 0; i + 1 < cuts.length; i += 1) {
+      const piece = reused.subarray(0, cuts[i + 1]! - cuts[i]!);
+      bytes.copy(piece, 0, cuts[i]!, cuts[i + 1]!);
+      await writer.write(piece);
+      // Changed after the write: a writer that kept the bytes would write this instead.
+      piece.fill(0xee);
+    }
+    await writer.close();
+    expect((await readFile(join(dir, 'f'))).equals(bytes)).toBe(true);
+    await expect(writer.write(Buffer.from('late'))).rejects.toThrow(/written after it was closed/);
+  });
+
+  test('openWriter: a file closed without a piece is empty; a missing folder fails the opening', async () => {
+    const dir = await tempDir();
+    const files = new DesktopFiles(dir);
+    await writeFile(join(dir, 'f'), 'old');
+    await (await files.openWriter(join(dir, 'f'))).close();
+    expect(await readFile(join(dir, 'f'), 'utf8')).toBe('');
+    await expect(files.openWriter(join(dir, 'no/such/f'))).rejects.toThrow(/ENOENT/);
+  });
+
   test('mkdirs makes every missing parent, leaves an existing one, fails where a file stands', async () => {
     const dir = await tempDir();
     const files = new DesktopFiles(dir);
