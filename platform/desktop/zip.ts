@@ -94,7 +94,8 @@ async function entriesOf(source: Source): Promise<ZipEntry[]> {
   const seen = new Set<string>();
   const entries: ZipEntry[] = [];
   const bzip2 = new Bzip2Decoder();
-  for (const record of records) {
+  for (const [i, record] of records.entries()) {
+    if (i % RECORDS_PER_TURN === RECORDS_PER_TURN - 1) await turn();
     // A later entry of the same name is a leftover of an update in place; the first wins.
     if (seen.has(record.name)) continue;
     seen.add(record.name);
@@ -250,13 +251,24 @@ async function readDirectory(
   // (a number, though the typings call it a boolean).
   const directoryStart = (zip as unknown as { readEntryCursor: number }).readEntryCursor;
   const records: DirectoryRecord[] = [];
+  const header = Buffer.alloc(LOCAL_HEADER_SIZE);
   try {
-    for await (const entry of zip.eachEntry()) {
-      const { fileDataStart } = await zip.readLocalFileHeaderPromise(entry, { minimal: true });
-      records.push(recordOf(entry, fileDataStart));
-      // A directory of tens of thousands of entries would otherwise hold the loop for long.
-      if (records.length % RECORDS_PER_TURN === 0) await turn();
-    }
+    await new Promise<void>((resolve, reject) => {
+      zip.on('error', reject);
+      zip.on('end', resolve);
+      zip.on('entry', (entry: Entry) => {
+        try {
+          records.push(recordOf(entry, dataStartOf(source, entry, header)));
+        } catch (error) {
+          reject(error instanceof Error ? error : new Error(String(error)));
+          return;
+        }
+        // A directory of tens of thousands of entries would otherwise hold the loop for long.
+        if (records.length % RECORDS_PER_TURN === 0) setImmediate(() => zip.readEntry());
+        else zip.readEntry();
+      });
+      zip.readEntry();
+    });
   } catch (error) {
     throw new Error(`ZIP archive cannot be read: ${messageOf(error)}`, { cause: error });
   } finally {
@@ -265,15 +277,45 @@ async function readDirectory(
   return { records, directoryStart };
 }
 
+const LOCAL_HEADER_SIGNATURE = 0x04034b50;
+const LOCAL_HEADER_SIZE = 30;
+
+/**
+ * Where an entry's data begins: past its local header, whose name and extra field may
+ * differ in length from the directory's. Read here with one small read into `header`,
+ * with the checks yauzl makes, rather than through yauzl's call, which allocates a
+ * buffer and a promise per entry: tens of thousands of them in a large release.
+ */
+function dataStartOf(source: Source, entry: Entry, header: Buffer): number {
+  const start = entry.relativeOffsetOfLocalHeader;
+  const local = source.read(start, LOCAL_HEADER_SIZE, header);
+  // 0 - local file header signature
+  const signature = local.readUInt32LE(0);
+  if (signature !== LOCAL_HEADER_SIGNATURE) {
+    throw new Error(`invalid local file header signature: 0x${signature.toString(16)}`);
+  }
+  // 26 - file name length; 28 - extra field length
+  const dataStart = start + LOCAL_HEADER_SIZE + local.readUInt16LE(26) + local.readUInt16LE(28);
+  if (dataStart + entry.compressedSize > source.size) {
+    throw new Error(
+      `file data overflows file bounds: ${dataStart} + ${entry.compressedSize} > ${source.size}`,
+    );
+  }
+  return dataStart;
+}
+
 /** What the reader keeps of a directory entry: yauzl's entry holds far more. */
 function recordOf(entry: Entry, dataStart: number): DirectoryRecord {
+  const decoded = getFileNameLowLevel(
+    entry.generalPurposeBitFlag,
+    entry.fileNameRaw,
+    entry.extraFields,
+    true,
+  );
   return {
-    name: getFileNameLowLevel(
-      entry.generalPurposeBitFlag,
-      entry.fileNameRaw,
-      entry.extraFields,
-      true,
-    ),
+    // yauzl builds a CP437 name character by character, a chain of joined strings of tens
+    // of bytes per character; the copy made from its UTF-8 bytes is one plain string.
+    name: Buffer.from(decoded).toString(),
     method: entry.compressionMethod,
     encrypted: entry.isEncrypted(),
     link:
@@ -293,23 +335,19 @@ function recordOf(entry: Entry, dataStart: number): DirectoryRecord {
  * into gigabytes.
  */
 function refuseOverlaps(records: readonly DirectoryRecord[], directoryStart: number): void {
-  const spans = records
-    .map((record) => ({
-      name: record.name,
-      start: record.start,
-      end: record.dataStart + record.compressedSize,
-    }))
-    .sort((a, b) => a.start - b.start);
-  for (let i = 0; i < spans.length; i += 1) {
-    const span = spans[i]!;
-    const next = spans[i + 1];
-    if (next !== undefined && span.end > next.start) {
+  // Indices rather than an object per entry: a large release has tens of thousands.
+  const order = Array.from(records.keys()).sort((a, b) => records[a]!.start - records[b]!.start);
+  for (let i = 0; i < order.length; i += 1) {
+    const record = records[order[i]!]!;
+    const end = record.dataStart + record.compressedSize;
+    const next = i + 1 < order.length ? records[order[i + 1]!]! : undefined;
+    if (next !== undefined && end > next.start) {
       throw new Error(
-        `ZIP archive: entries "${span.name}" and "${next.name}" overlap (refused as a possible zip bomb)`,
+        `ZIP archive: entries "${record.name}" and "${next.name}" overlap (refused as a possible zip bomb)`,
       );
     }
-    if (next === undefined && Number.isFinite(directoryStart) && span.end > directoryStart) {
-      throw new Error(`ZIP archive: entry "${span.name}" runs into the central directory`);
+    if (next === undefined && Number.isFinite(directoryStart) && end > directoryStart) {
+      throw new Error(`ZIP archive: entry "${record.name}" runs into the central directory`);
     }
   }
 }
@@ -321,9 +359,7 @@ async function toEntry(
 ): Promise<ZipEntry> {
   const { name } = record;
   const isFile = !(name.endsWith('/') || name.endsWith('\\'));
-  if (!isFile) {
-    return { name, isFile, content: () => Promise.resolve(new Uint8Array(0)), pieces: noPieces };
-  }
+  if (!isFile) return new DesktopZipEntry(name, false, source, record, bzip2);
   if (record.encrypted) {
     throw new Error(`ZIP entry "${name}" is encrypted; encrypted archives are not supported`);
   }
@@ -333,10 +369,30 @@ async function toEntry(
         'only stored (0), deflate (8) and bzip2 (12) are supported',
     );
   }
-  const pieces = (): AsyncIterable<Uint8Array> => decodedPieces(source, record, bzip2);
+  const entry = new DesktopZipEntry(name, true, source, record, bzip2);
   // A link becomes a file holding its text; the text is checked now, with the directory.
-  if (record.link) await checkLinkText(name, pieces());
-  return { name, isFile, content: () => joined(pieces()), pieces };
+  if (record.link) await checkLinkText(name, entry.pieces());
+  return entry;
+}
+
+/** One entry; a class rather than closures, as a large release has tens of thousands. */
+class DesktopZipEntry implements ZipEntry {
+  constructor(
+    readonly name: string,
+    readonly isFile: boolean,
+    private readonly source: Source,
+    private readonly record: DirectoryRecord,
+    private readonly bzip2: Bzip2Decoder,
+  ) {}
+
+  content(): Promise<Uint8Array> {
+    return joined(this.pieces());
+  }
+
+  pieces(): AsyncIterable<Uint8Array> {
+    if (!this.isFile) return noPieces();
+    return decodedPieces(this.source, this.record, this.bzip2);
+  }
 }
 
 async function checkLinkText(name: string, pieces: AsyncIterable<Uint8Array>): Promise<void> {
