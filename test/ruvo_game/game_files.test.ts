@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { lstat, mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
@@ -387,9 +388,10 @@ describe('ensureInstalled', () => {
     const { base, root, gameFiles, preferences } = await setup(12);
     await layout(root, before);
     await preferences.setInt(INSTALLED_RELEASE_KEY, stored);
-    await layout(join(base, 'profile'), { [DOWNLOAD_FILE]: 'half a release' });
+    const leftover = join(base, 'profile', DOWNLOAD_FILE);
+    await writeFile(leftover, 'half a release');
     await gameFiles.ensureInstalled();
-    expect(await readdir(join(base, 'profile'))).not.toContain(DOWNLOAD_FILE);
+    expect(existsSync(leftover)).toBe(false);
     expect(gameFiles.gameDir).toBe(join(root, '12'));
   });
 
