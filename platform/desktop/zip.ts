@@ -489,8 +489,10 @@ async function decodeWhole(
   const { name, size } = record;
   let data: Uint8Array;
   try {
-    // Stored data is the content itself and is handed out; anything else is only read.
-    const scratch = record.method === STORED ? undefined : scratchOf(record.compressedSize);
+    // Deflate data is inflated before anything else runs, so one buffer serves every such
+    // entry; stored data is the content itself and is handed out, and the bzip2 decoder
+    // may wait for its start first.
+    const scratch = record.method === DEFLATE ? scratchOf(record.compressedSize) : undefined;
     const raw = source.read(record.dataStart, record.compressedSize, scratch);
     data = await decompress(record.method, raw, size, bzip2);
   } catch (error) {
