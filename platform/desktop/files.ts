@@ -1,4 +1,13 @@
-import { closeSync, constants, mkdirSync, openSync, readSync, statSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  constants,
+  mkdirSync,
+  openSync,
+  readSync,
+  statSync,
+  write,
+  writeSync,
+} from 'node:fs';
 import { lstat, mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
@@ -140,20 +149,32 @@ export class DesktopFiles implements Files {
  */
 const GATHER = 1024 * 1024;
 
+/** Pieces from this size on are written as they come, synchronously: an entry's pieces. */
+const WRITE_DIRECTLY_FROM = 256 * 1024;
+
 /** Gathering buffers of writers that were closed, for the next writer: no garbage per file. */
 const spareBuffers: Buffer[] = [];
-const MAX_SPARE_BUFFERS = 2;
+const MAX_SPARE_BUFFERS = 4;
 
 /**
- * A file written piece by piece, synchronously as the rest of the unpacking is: large
- * pieces go straight to the file, small ones are gathered first. Each write to the file
- * is followed by a turn of the event loop, as a run of whole files has between files.
+ * A file written piece by piece. Small pieces are gathered; a full buffer is written in
+ * libuv's thread pool while the next one fills, so that a download goes on arriving while
+ * the disk takes the last megabyte (a write can wait long once the system holds many
+ * unwritten pages). What is left at `close`, most often all of a small file, is written
+ * synchronously, as the rest of the unpacking is; so are large pieces (of a large archive
+ * entry), each followed by a turn of the event loop.
  */
 class DesktopFileWriter implements FileWriter {
   readonly #path: string;
   readonly #fd: number;
+  /** Where the next byte goes in the file: writes in flight name their place. */
+  #position = 0;
   #gathered: Buffer | undefined = undefined;
   #length = 0;
+  /** The buffer being written in the thread pool, and that write; it never rejects. */
+  #writing: Buffer | undefined = undefined;
+  #written: Promise<void> | undefined = undefined;
+  #failure: Error | undefined = undefined;
   #closed = false;
 
   constructor(path: string) {
@@ -163,16 +184,14 @@ class DesktopFileWriter implements FileWriter {
 
   async write(bytes: Uint8Array): Promise<void> {
     if (this.#closed) throw new Error(`file "${this.#path}" was written after it was closed`);
-    if (bytes.length >= GATHER) {
-      this.#flush();
-      writeAll(this.#fd, bytes);
+    if (bytes.length >= WRITE_DIRECTLY_FROM) {
+      await this.#settle();
+      this.#writeGathered();
+      this.#position += writeAllAt(this.#fd, bytes, this.#position);
       await turn();
       return;
     }
-    if (this.#length + bytes.length > GATHER) {
-      this.#flush();
-      await turn();
-    }
+    if (this.#length + bytes.length > GATHER) await this.#sendGathered();
     this.#gathered ??= spareBuffers.pop() ?? Buffer.allocUnsafeSlow(GATHER);
     this.#gathered.set(bytes, this.#length);
     this.#length += bytes.length;
@@ -182,30 +201,71 @@ class DesktopFileWriter implements FileWriter {
     if (this.#closed) return;
     this.#closed = true;
     try {
-      this.#flush();
+      await this.#settle();
+      this.#writeGathered();
     } finally {
       closeSync(this.#fd);
-      if (this.#gathered !== undefined && spareBuffers.length < MAX_SPARE_BUFFERS) {
-        spareBuffers.push(this.#gathered);
+      for (const buffer of [this.#gathered, this.#writing]) {
+        if (buffer !== undefined && spareBuffers.length < MAX_SPARE_BUFFERS)
+          spareBuffers.push(buffer);
       }
-      this.#gathered = undefined;
+      this.#gathered = this.#writing = undefined;
     }
     await turn();
   }
 
-  #flush(): void {
+  /** Hands the full buffer to the thread pool, once the one before it has been written. */
+  async #sendGathered(): Promise<void> {
+    await this.#settle();
+    const buffer = this.#gathered;
+    if (buffer === undefined || this.#length === 0) return;
+    const length = this.#length;
+    const position = this.#position;
+    this.#position += length;
+    this.#length = 0;
+    this.#gathered = this.#writing;
+    this.#writing = buffer;
+    this.#written = writeAllInPool(this.#fd, buffer.subarray(0, length), position).catch(
+      (error: unknown) => {
+        this.#failure ??= error instanceof Error ? error : new Error(String(error));
+      },
+    );
+  }
+
+  /** Waits for the write in flight; fails with the first failure of any write. */
+  async #settle(): Promise<void> {
+    const written = this.#written;
+    this.#written = undefined;
+    if (written !== undefined) await written;
+    if (this.#failure !== undefined) throw this.#failure;
+  }
+
+  #writeGathered(): void {
     if (this.#length === 0 || this.#gathered === undefined) return;
     const length = this.#length;
     // Emptied first: a failed write must not be tried again by `close`.
     this.#length = 0;
-    writeAll(this.#fd, this.#gathered.subarray(0, length));
+    this.#position += writeAllAt(this.#fd, this.#gathered.subarray(0, length), this.#position);
   }
 }
 
-/** Writes every byte, in pieces of at most {@link WRITE_PIECE}. */
-function writeAll(fd: number, bytes: Uint8Array): void {
+/** Writes every byte at `position`, in pieces of at most {@link WRITE_PIECE}; the count. */
+function writeAllAt(fd: number, bytes: Uint8Array, position: number): number {
   for (let offset = 0; offset < bytes.length;) {
-    offset += writeSync(fd, bytes, offset, Math.min(WRITE_PIECE, bytes.length - offset));
+    const length = Math.min(WRITE_PIECE, bytes.length - offset);
+    offset += writeSync(fd, bytes, offset, length, position + offset);
+  }
+  return bytes.length;
+}
+
+/** The same in libuv's thread pool. */
+async function writeAllInPool(fd: number, bytes: Uint8Array, position: number): Promise<void> {
+  for (let offset = 0; offset < bytes.length;) {
+    offset += await new Promise<number>((resolve, reject) =>
+      write(fd, bytes, offset, bytes.length - offset, position + offset, (error, count) =>
+        error ? reject(error) : resolve(count),
+      ),
+    );
   }
 }
 

@@ -103,9 +103,11 @@ describe('DesktopFiles on a temp directory', () => {
     const dir = await tempDir();
     const files = new DesktopFiles(dir);
     await writeFile(join(dir, 'f'), 'a longer text that was there before');
-    const bytes = pattern(3 * MiB);
-    // Pieces below the gathering size, one past it, and tiny ones between.
-    const cuts = [0, 1, 16 * 1024, 20_000, 20_001, 1.5 * MiB, 2.75 * MiB, 3 * MiB];
+    const bytes = pattern(6 * MiB);
+    // A download's run of 16 KiB pieces (gathered, and written while the next ones come),
+    // tiny ones, pieces past the gathering size, and a last one left for `close`.
+    const download = Array.from({ length: 160 }, (_, i) => 1 + i * 16 * 1024);
+    const cuts = [0, ...download, 2.75 * MiB, 2.75 * MiB + 1, 4.5 * MiB, 5.75 * MiB, 6 * MiB];
     const writer = await files.openWriter(join(dir, 'f'));
     const reused = Buffer.alloc(2 * MiB);
     for (let i = 0; i + 1 < cuts.length; i += 1) {
