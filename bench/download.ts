@@ -8,7 +8,7 @@
  * profile made in PROFILE_DIR; prints the download's and the update's time, the bytes
  * received, the progress reports and the longest the event loop waited meanwhile.
  */
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 
@@ -46,8 +46,8 @@ class TimedFiles extends DesktopFiles {
   }
 }
 
+/** One update on a fresh profile in `dir`; the runner removes it, outside this process. */
 async function fetchOnce(origin: string, caFile: string, dir: string): Promise<void> {
-  await rm(dir, { recursive: true, force: true });
   const assetsDir = join(dir, 'assets');
   await mkdir(assetsDir, { recursive: true });
   await writeFile(
@@ -99,7 +99,6 @@ async function fetchOnce(origin: string, caFile: string, dir: string): Promise<v
       longestLoopWaitMs: loop.max / 1e6,
     })}\n`,
   );
-  await rm(dir, { recursive: true, force: true });
 }
 
 const [origin, caFile, profile] = process.argv.slice(2);

@@ -97,6 +97,8 @@ async function updateCase(
       url: string;
     };
     const once = async (side: Side): Promise<Measured> => {
+      // Removed here rather than by the launcher's process, whose memory is measured.
+      await rm(profile, { recursive: true, force: true });
       // Earlier writes reach the disk first, so that no run pays for the one before it.
       await run('sync', []);
       const measured =

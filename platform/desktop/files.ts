@@ -1,14 +1,18 @@
 import {
   closeSync,
   constants,
+  lstatSync,
   mkdirSync,
   openSync,
+  readdirSync,
   readSync,
+  rmdirSync,
   statSync,
+  unlinkSync,
   write,
   writeSync,
 } from 'node:fs';
-import { lstat, mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
+import { lstat, mkdir, readdir, rename, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 
@@ -24,6 +28,9 @@ export function defaultAppSupportDir(
   const base = xdg !== undefined && isAbsolute(xdg) ? xdg : join(home, '.local', 'share');
   return join(base, 'ruvo-game');
 }
+
+/** Removals between two turns of the event loop. */
+const REMOVALS_PER_TURN = 64;
 
 /** The largest piece a file is written in at once. */
 const WRITE_PIECE = 4 * 1024 * 1024;
@@ -109,9 +116,39 @@ export class DesktopFiles implements Files {
     mkdirSync(path, { recursive: true });
   }
 
+  /**
+   * Removes depth first, one entry at a time, synchronously with a turn of the event loop
+   * every {@link REMOVALS_PER_TURN} removals. `rm` from node:fs/promises walks a whole tree
+   * at once, with a pending request per entry: for a release of tens of thousands of files
+   * that took tens of MiB. Links are removed as links: their targets stay.
+   */
   async removeAll(path: string): Promise<void> {
-    // rm does not follow links: a link is removed, its target stays.
-    await rm(path, { recursive: true, force: true });
+    let stats;
+    try {
+      stats = lstatSync(path);
+    } catch (error) {
+      if (isMissing(error)) return;
+      throw error;
+    }
+    if (!stats.isDirectory()) return ignoreMissing(() => unlinkSync(path));
+    const stack: { readonly dir: string; listed: boolean }[] = [{ dir: path, listed: false }];
+    let removed = 0;
+    while (stack.length > 0) {
+      const top = stack[stack.length - 1]!;
+      if (top.listed) {
+        ignoreMissing(() => rmdirSync(top.dir));
+        stack.pop();
+      } else {
+        top.listed = true;
+        for (const entry of readdirSync(top.dir, { withFileTypes: true })) {
+          const child = join(top.dir, entry.name);
+          if (entry.isDirectory()) stack.push({ dir: child, listed: false });
+          else ignoreMissing(() => unlinkSync(child));
+          if (++removed % REMOVALS_PER_TURN === 0) await turn();
+        }
+      }
+      if (++removed % REMOVALS_PER_TURN === 0) await turn();
+    }
   }
 
   async rename(from: string, to: string): Promise<void> {
@@ -315,6 +352,15 @@ export function readPiece(
     );
   }
   return count;
+}
+
+/** Runs a removal; what is already gone counts as removed. */
+function ignoreMissing(remove: () => void): void {
+  try {
+    remove();
+  } catch (error) {
+    if (!isMissing(error)) throw error;
+  }
 }
 
 function isMissing(error: unknown): boolean {

@@ -34,7 +34,7 @@ const UNIX_SYMLINK = 0o120000;
 const WHOLE_UP_TO = 1024 * 1024;
 
 /** The pieces a large entry is read and decoded in; memory per entry stays near a few of them. */
-const PIECE = 512 * 1024;
+const PIECE = 256 * 1024;
 
 /**
  * The largest bzip2 entry the WebAssembly decoder takes. It needs the whole output in its

@@ -131,6 +131,22 @@ describe('DesktopFiles on a temp directory', () => {
     await expect(files.openWriter(join(dir, 'no/such/f'))).rejects.toThrow(/ENOENT/);
   });
 
+  test('removeAll takes a tree whole, a file or a link alone, and passes over what is missing', async () => {
+    const dir = await tempDir();
+    const files = new DesktopFiles(dir);
+    const many = Object.fromEntries(
+      Array.from({ length: 300 }, (_, i) => [`tree/d${i % 7}/sub/f${i}.txt`, 'x']),
+    );
+    await layout(dir, { ...many, 'tree/empty/': '', 'keep/target.txt': 'kept', 'lone.txt': '' });
+    await symlink(join(dir, 'keep'), join(dir, 'tree', 'link-to-dir'));
+    await symlink(join(dir, 'keep'), join(dir, 'link'));
+    await files.removeAll(join(dir, 'tree'));
+    await files.removeAll(join(dir, 'link'));
+    await files.removeAll(join(dir, 'lone.txt'));
+    await files.removeAll(join(dir, 'missing'));
+    expect(await tree(dir)).toEqual(['keep/', 'keep/target.txt']);
+  });
+
   test('mkdirs makes every missing parent, leaves an existing one, fails where a file stands', async () => {
     const dir = await tempDir();
     const files = new DesktopFiles(dir);
