@@ -1,18 +1,14 @@
 import {
   closeSync,
   constants,
-  lstatSync,
   mkdirSync,
   openSync,
-  readdirSync,
   readSync,
-  rmdirSync,
   statSync,
-  unlinkSync,
   write,
   writeSync,
 } from 'node:fs';
-import { lstat, mkdir, readdir, rename, stat } from 'node:fs/promises';
+import { lstat, mkdir, readdir, rename, rmdir, stat, unlink } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 
@@ -28,9 +24,6 @@ export function defaultAppSupportDir(
   const base = xdg !== undefined && isAbsolute(xdg) ? xdg : join(home, '.local', 'share');
   return join(base, 'ruvo-game');
 }
-
-/** Removals between two turns of the event loop. */
-const REMOVALS_PER_TURN = 64;
 
 /** The largest piece a file is written in at once. */
 const WRITE_PIECE = 4 * 1024 * 1024;
@@ -117,37 +110,34 @@ export class DesktopFiles implements Files {
   }
 
   /**
-   * Removes depth first, one entry at a time, synchronously with a turn of the event loop
-   * every {@link REMOVALS_PER_TURN} removals. `rm` from node:fs/promises walks a whole tree
-   * at once, with a pending request per entry: for a release of tens of thousands of files
-   * that took tens of MiB. Links are removed as links: their targets stay.
+   * Removes depth first, one entry at a time. `rm` from node:fs/promises walks a whole tree
+   * at once, with a request pending per entry: for a release of tens of thousands of files
+   * that took tens of MiB. Each removal goes through the thread pool, as freeing a large
+   * file can take long. Links are removed as links: their targets stay.
    */
   async removeAll(path: string): Promise<void> {
     let stats;
     try {
-      stats = lstatSync(path);
+      stats = await lstat(path);
     } catch (error) {
       if (isMissing(error)) return;
       throw error;
     }
-    if (!stats.isDirectory()) return ignoreMissing(() => unlinkSync(path));
+    if (!stats.isDirectory()) return ignoreMissing(unlink(path));
     const stack: { readonly dir: string; listed: boolean }[] = [{ dir: path, listed: false }];
-    let removed = 0;
     while (stack.length > 0) {
       const top = stack[stack.length - 1]!;
       if (top.listed) {
-        ignoreMissing(() => rmdirSync(top.dir));
+        await ignoreMissing(rmdir(top.dir));
         stack.pop();
-      } else {
-        top.listed = true;
-        for (const entry of readdirSync(top.dir, { withFileTypes: true })) {
-          const child = join(top.dir, entry.name);
-          if (entry.isDirectory()) stack.push({ dir: child, listed: false });
-          else ignoreMissing(() => unlinkSync(child));
-          if (++removed % REMOVALS_PER_TURN === 0) await turn();
-        }
+        continue;
       }
-      if (++removed % REMOVALS_PER_TURN === 0) await turn();
+      top.listed = true;
+      for (const entry of await readdir(top.dir, { withFileTypes: true })) {
+        const child = join(top.dir, entry.name);
+        if (entry.isDirectory()) stack.push({ dir: child, listed: false });
+        else await ignoreMissing(unlink(child));
+      }
     }
   }
 
@@ -354,10 +344,10 @@ export function readPiece(
   return count;
 }
 
-/** Runs a removal; what is already gone counts as removed. */
-function ignoreMissing(remove: () => void): void {
+/** Waits for a removal; what is already gone counts as removed. */
+async function ignoreMissing(removal: Promise<void>): Promise<void> {
   try {
-    remove();
+    await removal;
   } catch (error) {
     if (!isMissing(error)) throw error;
   }
