@@ -112,7 +112,7 @@ describe('DesktopFiles on a temp directory', () => {
     const reused = Buffer.alloc(2 * MiB);
     for (let i = 0; i + 1 < cuts.length; i += 1) {
       const piece = reused.subarray(0, cuts[i + 1]! - cuts[i]!);
-      bytes.copy(piece, 0, cuts[i]!, cuts[i + 1]!);
+      bytes.copy(piece, 0, cuts[i], cuts[i + 1]);
       await writer.write(piece);
       // Changed after the write: a writer that kept the bytes would write this instead.
       piece.fill(0xee);

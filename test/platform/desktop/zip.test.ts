@@ -136,9 +136,9 @@ describe('content', () => {
       ]),
     );
     const count = async (entry: ZipEntry): Promise<number> => {
-      let pieces = 0;
-      for await (const _ of entry.pieces()) pieces += 1;
-      return pieces;
+      const pieces: Uint8Array[] = [];
+      for await (const piece of entry.pieces()) pieces.push(piece);
+      return pieces.length;
     };
     expect([await count(empty!), await count(small!)]).toEqual([0, 1]);
   });
