@@ -1,15 +1,16 @@
 /**
- * The download part of an update, timed inside the process.
+ * A whole update, timed inside the process: the launcher's side alone, so that its memory
+ * is the launcher's (the service runs in a process of its own, bench/release_service.ts).
  *
- *   node build/bench/js/download.mjs serve ARCHIVE DATA_DIR
- *     the account service publishing ARCHIVE as release 2; prints {origin, caFile, url}
- *   node build/bench/js/download.mjs fetch ORIGIN CA_FILE
- *     one `GameFiles.update` from release 1, stopped where the unpacking would begin;
- *     prints the download's time, the progress reports and the resident memory
+ *   node build/bench/js/download.mjs ORIGIN CA_FILE PROFILE_DIR
+ *
+ * One `GameFiles.update` from release 1 to 2 (download, unpack, switch) on a launcher
+ * profile made in PROFILE_DIR; prints the download's and the update's time, the bytes
+ * received, the progress reports and the longest the event loop waited meanwhile.
  */
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 
 import { DesktopAssets } from '../platform/desktop/assets.ts';
 import { SystemClock } from '../platform/desktop/clock.ts';
@@ -18,93 +19,92 @@ import { DesktopHttpClientFactory } from '../platform/desktop/http_client.ts';
 import { DesktopPreferences } from '../platform/desktop/preferences.ts';
 import { DesktopZipReader } from '../platform/desktop/zip.ts';
 import { ClientConfig } from '../ruvo_game/client_config.ts';
-import { GameFiles } from '../ruvo_game/game_files.ts';
-import { startService } from '../service/index.ts';
+import { DOWNLOAD_FILE, GameFiles } from '../ruvo_game/game_files.ts';
+import type { FileWriter } from '../ruvo_game/platform.ts';
 import { writeZip } from '../shared/zip_writer.ts';
 
 const APP_ID = 1;
 
-async function serve(archivePath: string, dataDir: string): Promise<void> {
-  const service = await startService({
-    dataDir,
-    port: 0,
-    games: [{ appId: APP_ID, slug: 'demo' }],
-  });
-  const release = { appId: APP_ID, releaseNo: 2, archive: await readFile(archivePath) };
-  service.admin.releases.publish(release);
-  const url = service.admin.releases.urlOf(service.origin, release);
-  process.stdout.write(
-    `${JSON.stringify({ origin: service.origin, caFile: service.caFile, url })}\n`,
-  );
-  process.on('SIGTERM', () => {
-    void service.close().then(() => process.exit(0));
-  });
-}
+/** The desktop files, noting when the download file has been written and closed. */
+class TimedFiles extends DesktopFiles {
+  downloadedAt: number | undefined = undefined;
+  downloadedBytes = 0;
 
-async function fetchOnce(origin: string, caFile: string): Promise<void> {
-  const dir = await mkdtemp(join(tmpdir(), 'ruvo-bench-download-'));
-  try {
-    const assetsDir = join(dir, 'assets');
-    await mkdir(assetsDir);
-    await writeFile(
-      join(assetsDir, 'game.zip'),
-      writeZip([{ name: 'index.html', data: new Uint8Array(1) }]),
-    );
-    await writeFile(
-      join(assetsDir, 'ruvo_client.json'),
-      JSON.stringify({ app_id: APP_ID, slug: 'demo', site: origin, release_no: 1 }),
-    );
-    const files = new DesktopFiles(join(dir, 'support'));
-    const assets = new DesktopAssets(assetsDir);
-    const gameFiles = new GameFiles(await ClientConfig.load({ assets }), {
-      files,
-      assets,
-      preferences: new DesktopPreferences(files),
-      zip: new DesktopZipReader(),
-      httpClient: new DesktopHttpClientFactory({ extraCaFile: caFile }),
-      clock: new SystemClock(),
-    });
-    await gameFiles.ensureInstalled();
-    const version = await gameFiles.checkRemote();
-    if (version === undefined) throw new Error(`no release announced at ${origin}`);
-
-    // The download ends where the unpacking begins; the unpacking has its own case.
-    let downloaded: { ms: number; bytes: number } | undefined;
-    const started = performance.now();
-    gameFiles._unpack = async (archive: Uint8Array): Promise<void> => {
-      downloaded = { ms: performance.now() - started, bytes: archive.length };
+  override async openWriter(path: string): Promise<FileWriter> {
+    const writer = await super.openWriter(path);
+    if (!path.endsWith(`/${DOWNLOAD_FILE}`)) return writer;
+    return {
+      write: (bytes) => {
+        this.downloadedBytes += bytes.length;
+        return writer.write(bytes);
+      },
+      close: async () => {
+        await writer.close();
+        this.downloadedAt = performance.now();
+      },
     };
-    const rssBeforeKiB = process.resourceUsage().maxRSS;
-    let reports = 0;
-    let lastFraction = 0;
-    let firstChunkMs = 0;
-    const ok = await gameFiles.update(version, (fraction) => {
-      if (reports === 0) firstChunkMs = performance.now() - started;
-      reports += 1;
-      lastFraction = fraction;
-    });
-    if (!ok || downloaded === undefined) throw new Error('the update did not complete');
-    process.stdout.write(
-      `${JSON.stringify({
-        ...downloaded,
-        firstChunkMs,
-        reports,
-        lastFraction,
-        rssBeforeKiB,
-        peakRssKiB: process.resourceUsage().maxRSS,
-      })}\n`,
-    );
-  } finally {
-    await rm(dir, { recursive: true, force: true });
   }
 }
 
-const [mode, a, b] = process.argv.slice(2);
-if (mode === 'serve' && a !== undefined && b !== undefined) {
-  await serve(a, b);
-} else if (mode === 'fetch' && a !== undefined && b !== undefined) {
-  await fetchOnce(a, b);
+/** One update on a fresh profile in `dir`; the runner removes it, outside this process. */
+async function fetchOnce(origin: string, caFile: string, dir: string): Promise<void> {
+  const assetsDir = join(dir, 'assets');
+  await mkdir(assetsDir, { recursive: true });
+  await writeFile(
+    join(assetsDir, 'game.zip'),
+    writeZip([{ name: 'index.html', data: new Uint8Array(1) }]),
+  );
+  await writeFile(
+    join(assetsDir, 'ruvo_client.json'),
+    JSON.stringify({ app_id: APP_ID, slug: 'demo', site: origin, release_no: 1 }),
+  );
+  const files = new TimedFiles(join(dir, 'support'));
+  const assets = new DesktopAssets(assetsDir);
+  const gameFiles = new GameFiles(await ClientConfig.load({ assets }), {
+    files,
+    assets,
+    preferences: new DesktopPreferences(files),
+    zip: new DesktopZipReader(),
+    httpClient: new DesktopHttpClientFactory({ extraCaFile: caFile }),
+    clock: new SystemClock(),
+  });
+  await gameFiles.ensureInstalled();
+  const version = await gameFiles.checkRemote();
+  if (version === undefined) throw new Error(`no release announced at ${origin}`);
+
+  let reports = 0;
+  let lastFraction = 0;
+  const loop = monitorEventLoopDelay({ resolution: 1 });
+  loop.enable();
+  const started = performance.now();
+  const ok = await gameFiles.update(version, (fraction) => {
+    reports += 1;
+    lastFraction = fraction;
+  });
+  const updateMs = performance.now() - started;
+  loop.disable();
+  if (!ok || gameFiles.installedRelease !== 2 || files.downloadedAt === undefined) {
+    throw new Error('the update did not complete');
+  }
+  if (!(await files.isFile(`${gameFiles.gameDir}/index.html`))) {
+    throw new Error('the new release has no index.html');
+  }
+  process.stdout.write(
+    `${JSON.stringify({
+      downloadMs: files.downloadedAt - started,
+      updateMs,
+      bytes: files.downloadedBytes,
+      reports,
+      lastFraction,
+      longestLoopWaitMs: loop.max / 1e6,
+    })}\n`,
+  );
+}
+
+const [origin, caFile, profile] = process.argv.slice(2);
+if (origin !== undefined && caFile !== undefined && profile !== undefined) {
+  await fetchOnce(origin, caFile, profile);
 } else {
-  process.stderr.write('usage: download.mjs serve ARCHIVE DATA_DIR | fetch ORIGIN CA_FILE\n');
+  process.stderr.write('usage: download.mjs ORIGIN CA_FILE PROFILE_DIR\n');
   process.exitCode = 2;
 }

@@ -1,9 +1,12 @@
-/** The download part of an update over https on loopback, next to `curl -o /dev/null`. */
+/**
+ * Whole updates over https on loopback (download, unpack, switch), next to
+ * `curl -o FILE` into the same file system.
+ */
 import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { Fixture } from './fixture.ts';
+import type { Fixture, LargeArchive } from './fixture.ts';
 import type { Cores, Row } from './report.ts';
 import { figure, ratio, rotation, spread, summarize, type Summary } from './stats.ts';
 import { run, runMeasured, startChild } from './tools.ts';
@@ -12,36 +15,79 @@ const MiB = 1024 * 1024;
 
 export interface DownloadOptions {
   readonly fixture: Fixture;
+  /** Releases many times the fixture's size: fewer rounds, no warm-up. */
+  readonly large: readonly LargeArchive[];
   readonly cores: Cores;
   readonly rounds: number;
   /** The bundled bench/download.ts. */
   readonly downloadScript: string;
+  /** The bundled bench/release_service.ts. */
+  readonly serviceScript: string;
+  /** Where the launcher's profile and curl's file go: one file system for both. */
+  readonly out: string;
   readonly say: (line: string) => void;
 }
 
 interface Measured {
-  /** Inside the process: from the request to the last byte held in memory. */
-  readonly ms: number;
+  /** Inside the process: from the request to the download file closed, or curl's total. */
+  readonly downloadMs: number;
+  /** The whole update: download, unpack, switch. */
+  readonly updateMs?: number;
   readonly bytes: number;
   readonly peakRssKiB: number;
+  readonly longestLoopWaitMs?: number;
 }
 
-/** curl into /dev/null, as the goal names it, and into memory (a tmpfs file), as the launcher keeps it. */
-type Side = 'launcher' | 'curl' | 'curl-memory';
+type Side = 'launcher' | 'curl';
 
-export async function downloadCase(options: DownloadOptions): Promise<Row> {
-  const { fixture, cores } = options;
-  const archiveBytes = (await stat(fixture.zip)).size;
-  options.say(`download the ${figure(archiveBytes / MiB)} MiB archive over https on loopback`);
+/** What an update of one size must stay within. */
+interface Limits {
+  readonly peakRssMiB: number;
+  readonly rounds: number;
+  readonly warmUp: boolean;
+}
+
+/** The cases, each measured on its own: one that fails leaves the others standing. */
+export function updateCases(
+  options: DownloadOptions,
+): { readonly name: string; readonly run: () => Promise<Row> }[] {
+  const small: Limits = { peakRssMiB: 120, rounds: Math.max(5, options.rounds), warmUp: true };
+  const large: Limits = {
+    peakRssMiB: 150,
+    rounds: Math.max(2, Math.ceil(options.rounds / 2)),
+    warmUp: false,
+  };
+  return [
+    { archive: options.fixture.zip, label: 'the fixture', limits: small },
+    ...options.large.map((archive) => ({
+      archive: archive.zip,
+      label: `${archive.copies} copies of the game`,
+      limits: large,
+    })),
+  ].map(({ archive, label, limits }) => ({
+    name: `update to a release of ${label}`,
+    run: () => updateCase(options, archive, label, limits),
+  }));
+}
+
+async function updateCase(
+  options: DownloadOptions,
+  archive: string,
+  label: string,
+  limits: Limits,
+): Promise<Row> {
+  const { cores } = options;
+  const archiveBytes = (await stat(archive)).size;
+  options.say(`update to a ${figure(archiveBytes / MiB)} MiB release over https on loopback`);
   const dataDir = await mkdtemp(join(tmpdir(), 'ruvo-bench-service-'));
-  const inMemory = `/dev/shm/ruvo-bench-download-${process.pid}.zip`;
+  const profile = join(options.out, 'update-profile');
+  const curlFile = join(options.out, 'curl-download.zip');
   const service = await startChild('taskset', [
     '-c',
     cores.server,
     'node',
-    options.downloadScript,
-    'serve',
-    fixture.zip,
+    options.serviceScript,
+    archive,
     dataDir,
   ]);
   try {
@@ -51,56 +97,59 @@ export async function downloadCase(options: DownloadOptions): Promise<Row> {
       url: string;
     };
     const once = async (side: Side): Promise<Measured> => {
+      // Removed here rather than by the launcher's process, whose memory is measured.
+      await rm(profile, { recursive: true, force: true });
+      // Earlier writes reach the disk first, so that no run pays for the one before it.
+      await run('sync', []);
       const measured =
         side === 'launcher'
-          ? await launcherOnce(options, origin, caFile)
-          : await curlOnce(options, caFile, url, side === 'curl' ? '/dev/null' : inMemory);
-      // The copy in memory goes before the next run, so that each run fills fresh pages.
-      if (side === 'curl-memory') await rm(inMemory, { force: true });
+          ? await launcherOnce(options, origin, caFile, profile)
+          : await curlOnce(options, caFile, url, curlFile);
+      await rm(curlFile, { force: true });
       if (measured.bytes !== archiveBytes) {
         throw new Error(`${side} received ${measured.bytes} of ${archiveBytes} bytes`);
       }
       return measured;
     };
-    const sides: Side[] = ['launcher', 'curl', 'curl-memory'];
-    for (const side of sides) await once(side);
+    const sides: Side[] = ['launcher', 'curl'];
     const runs = new Map<Side, Measured[]>(sides.map((side) => [side, []]));
-    const rounds = Math.max(5, options.rounds);
-    for (let round = 0; round < rounds; round += 1) {
-      for (const side of rotation(sides, round)) runs.get(side)!.push(await once(side));
+    for (let round = 0; round < limits.rounds + (limits.warmUp ? 1 : 0); round += 1) {
+      for (const side of rotation(sides, round)) {
+        const measured = await once(side);
+        if (round > 0 || !limits.warmUp) runs.get(side)!.push(measured);
+      }
     }
+    const launcher = runs.get('launcher')!;
     const speed = (side: Side): Summary =>
-      summarize(runs.get(side)!.map((r) => r.bytes / MiB / (r.ms / 1000)));
-    const rss = (side: Side): Summary => summarize(runs.get(side)!.map((r) => r.peakRssKiB / 1024));
-    const start = await nodeStartup();
-    const rssLimit = (2.2 * archiveBytes) / MiB;
+      summarize(runs.get(side)!.map((r) => r.bytes / MiB / (r.downloadMs / 1000)));
+    const rss = summarize(launcher.map((r) => r.peakRssKiB / 1024));
+    const loopWait = summarize(launcher.map((r) => r.longestLoopWaitMs ?? 0));
+    const whole = summarize(launcher.map((r) => r.updateMs ?? 0));
+    const start = limits.warmUp ? await nodeStartup() : undefined;
     return {
-      name: `download ${figure(archiveBytes / MiB)} MiB over https on loopback into memory`,
+      name: `update to a ${figure(archiveBytes / MiB)} MiB release (${label}): download, unpack, switch`,
       launcher:
-        `update's download: ${spread(speed('launcher'), 'MiB/s')}, peak RSS ${spread(rss('launcher'), 'MiB')}; ` +
-        `Node's start-up apart: ${spread(start, 'ms')}`,
-      anchors: [
-        `curl -o /dev/null: ${spread(speed('curl'), 'MiB/s')}, peak RSS ${spread(rss('curl'), 'MiB')}`,
-        `curl -o /dev/shm/… (into memory): ${spread(speed('curl-memory'), 'MiB/s')}`,
-      ],
-      ratios: [
-        `${ratio(speed('launcher'), speed('curl'))} curl -o /dev/null`,
-        `${ratio(speed('launcher'), speed('curl-memory'))} curl into memory`,
-      ],
-      goal: `throughput ≥ 0.5 × curl; peak RSS ≤ 2.2 × archive (${figure(rssLimit)} MiB)`,
+        `GameFiles.update: peak RSS ${spread(rss, 'MiB')}; download ${spread(speed('launcher'), 'MiB/s')}; ` +
+        `whole update ${spread(whole, 'ms')}; longest event-loop wait ${spread(loopWait, 'ms')}` +
+        (start === undefined ? '' : `; Node's start-up apart: ${spread(start, 'ms')}`),
+      anchors: [`curl -o FILE (same file system): ${spread(speed('curl'), 'MiB/s')}`],
+      ratios: [`download ${ratio(speed('launcher'), speed('curl'))} curl -o FILE`],
+      goal: `peak RSS ≤ ${limits.peakRssMiB} MiB; download ≥ 0.6 × curl -o FILE; longest event-loop wait ≤ 50 ms`,
       met:
-        speed('launcher').median >= 0.5 * speed('curl').median && rss('launcher').max <= rssLimit,
+        rss.max <= limits.peakRssMiB &&
+        speed('launcher').median >= 0.6 * speed('curl').median &&
+        loopWait.max <= 50,
       commands: [
-        `taskset -c ${cores.client} /usr/bin/time -v curl --silent --cacert CA -o /dev/null -w '%{time_total} %{size_download} %{http_code}' ${url.replace(origin, 'https://127.0.0.1:PORT')}`,
-        `  (and the same with -o /dev/shm/ruvo-bench-download-PID.zip, removed after each run)`,
-        `taskset -c ${cores.client} /usr/bin/time -v node ${options.downloadScript} fetch https://127.0.0.1:PORT CA`,
-        `hyperfine -N --warmup 3 --runs 20 'node -e 0'`,
+        `taskset -c ${cores.client} /usr/bin/time -v curl --silent --cacert CA -o ${curlFile} -w '%{time_total} %{size_download} %{http_code}' ${url.replace(origin, 'https://127.0.0.1:PORT')}`,
+        `taskset -c ${cores.client} /usr/bin/time -v node ${options.downloadScript} https://127.0.0.1:PORT CA ${profile}`,
+        ...(start === undefined ? [] : [`hyperfine -N --warmup 3 --runs 20 'node -e 0'`]),
       ],
     };
   } finally {
-    await rm(inMemory, { force: true });
     await service.stop();
     await rm(dataDir, { recursive: true, force: true });
+    await rm(profile, { recursive: true, force: true });
+    await rm(curlFile, { force: true });
   }
 }
 
@@ -108,15 +157,16 @@ async function launcherOnce(
   options: DownloadOptions,
   origin: string,
   caFile: string,
+  profile: string,
 ): Promise<Measured> {
   const ran = await runMeasured(options.cores.client, 'node', [
     options.downloadScript,
-    'fetch',
     origin,
     caFile,
+    profile,
   ]);
-  const inside = JSON.parse(ran.stdout) as { ms: number; bytes: number };
-  return { ms: inside.ms, bytes: inside.bytes, peakRssKiB: ran.peakRssKiB };
+  const inside = JSON.parse(ran.stdout) as Omit<Measured, 'peakRssKiB'>;
+  return { ...inside, peakRssKiB: ran.peakRssKiB };
 }
 
 async function curlOnce(
@@ -137,7 +187,7 @@ async function curlOnce(
   ]);
   const [seconds, bytes, status] = ran.stdout.trim().split(' ');
   if (status !== '200') throw new Error(`curl got status ${status} from ${url}`);
-  return { ms: Number(seconds) * 1000, bytes: Number(bytes), peakRssKiB: ran.peakRssKiB };
+  return { downloadMs: Number(seconds) * 1000, bytes: Number(bytes), peakRssKiB: ran.peakRssKiB };
 }
 
 /** How long Node takes to start and end with nothing to do, measured by hyperfine. */

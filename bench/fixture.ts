@@ -72,13 +72,16 @@ function noise(size: number, next: () => number): Buffer {
   return bytes;
 }
 
-export async function makeFixture(base: string): Promise<Fixture> {
-  const dir = join(base, 'game');
-  const zip = join(base, 'game.zip');
-  const zipBzip2 = join(base, 'game-bzip2.zip');
-  const next = random(20261219);
-  const files: string[] = [];
-  const plan: { path: string; make: () => Buffer }[] = [];
+/** One file of a game to be made: its path and the code that makes its bytes. */
+interface Planned {
+  readonly path: string;
+  readonly make: () => Buffer;
+}
+
+/** The game's files but `index.html`, drawn from the generator `seed`. */
+function gamePlan(seed: number): Planned[] {
+  const next = random(seed);
+  const plan: Planned[] = [];
   const folders = Array.from(
     { length: LEAF_FOLDERS },
     (_, i) => `assets/${['img', 'js', 'data', 'lang', 'ui'][i % 5]}/${i}`,
@@ -111,6 +114,15 @@ export async function makeFixture(base: string): Promise<Fixture> {
       make: () => noise(mib * MiB, random(seed)),
     });
   });
+  return plan;
+}
+
+export async function makeFixture(base: string): Promise<Fixture> {
+  const dir = join(base, 'game');
+  const zip = join(base, 'game.zip');
+  const zipBzip2 = join(base, 'game-bzip2.zip');
+  const files: string[] = [];
+  const plan = gamePlan(20261219);
   plan.push({ path: 'index.html', make: () => Buffer.from(loaderPage(plan.map((p) => p.path))) });
   for (const entry of plan) files.push(entry.path);
 
@@ -169,6 +181,50 @@ window.loadAll = async (parallel = 16) => {
   return bytes;
 };
 </script></body></html>`;
+}
+
+/** A release many times the fixture's size, made the same way. */
+export interface LargeArchive {
+  readonly zip: string;
+  /** How many copies of the game it holds. */
+  readonly copies: number;
+  readonly entries: number;
+}
+
+/**
+ * A release of `copies` games of the fixture's shape side by side (folders c0, c1, ...;
+ * the small files of each drawn from a seed of its own, the large ones the same in each)
+ * and one small `index.html`, zipped as the fixture is. Its
+ * files are removed once the archive is made, so only the archive takes room; a stamp
+ * makes it anew when the shape changes.
+ */
+export async function makeLargeArchive(base: string, copies: number): Promise<LargeArchive> {
+  const zip = join(base, `game-x${copies}.zip`);
+  const stamp = join(base, `game-x${copies}.json`);
+  const shape = `${SHAPE}; ${copies} copies`;
+  const entries = copies * gamePlan(1).length + 1;
+  const known = existsSync(stamp)
+    ? (JSON.parse(await readFile(stamp, 'utf8')) as { shape?: string })
+    : {};
+  if (known.shape === shape && existsSync(zip)) return { zip, copies, entries };
+  const dir = join(base, `game-x${copies}-files`);
+  await rm(dir, { recursive: true, force: true });
+  await rm(zip, { force: true });
+  try {
+    for (let copy = 0; copy < copies; copy++) {
+      for (const entry of gamePlan(20261219 + copy)) {
+        const path = join(dir, `c${copy}`, entry.path);
+        await mkdir(join(path, '..'), { recursive: true });
+        await writeFile(path, entry.make());
+      }
+    }
+    await writeFile(join(dir, 'index.html'), `<!doctype html><title>${copies} games</title>`);
+    await zipWithPython(dir, zip, false);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+  await writeFile(stamp, `${JSON.stringify({ shape })}\n`);
+  return { zip, copies, entries };
 }
 
 /** Deflate level 6 for every entry, or bzip2 for the text-like ones. */

@@ -38,6 +38,31 @@ export function notMeasured(name: string, goal: string, why: string): Row {
   };
 }
 
+/** A case that ended in an error: a row that says so, in place of its figures. */
+export function failed(name: string, goal: string, error: unknown): Row {
+  const message = error instanceof Error ? error.message : String(error);
+  return {
+    name,
+    launcher: 'failed',
+    anchors: [],
+    ratios: [],
+    goal,
+    met: false,
+    commands: [],
+    note: `the case failed: ${summary(message)}`,
+  };
+}
+
+/**
+ * The first line of a message and its last: a failed program's message names the command
+ * first and ends with what it said last, which is usually why.
+ */
+function summary(message: string): string {
+  const lines = message.split('\n').filter((line) => line.trim() !== '');
+  const first = (lines[0] ?? '').slice(0, 300);
+  return lines.length > 1 ? `${first} … ${(lines.at(-1) ?? '').trim().slice(0, 300)}` : first;
+}
+
 function verdict(met: boolean | undefined): string {
   if (met === undefined) return '–';
   return met ? 'yes' : 'NO';

@@ -2,30 +2,35 @@
  * The launcher's parts side by side with the tools a user would pick instead.
  *
  *   npm run bench [-- --rounds N] [--only http,webview,unpack,download,start,package]
- *                 [--server-cores 2] [--client-cores 4-7] [--out build/bench]
+ *                 [--large 5,21] [--server-cores 2] [--client-cores 4-7] [--out build/bench]
  *
- * Installs the anchor tools it lacks, makes the fixture, bundles the launcher-side
- * programs so that they run on plain Node, runs every case alternating with its anchors,
- * prints the table and writes it to OUT/results.md and OUT/results.json.
+ * Installs the anchor tools it lacks, builds the demo game's archive, makes the fixture and
+ * the large releases, bundles the launcher-side programs so that they run on plain Node,
+ * runs every case alternating with its anchors, prints the table and writes it to
+ * OUT/results.md and OUT/results.json. A case that fails is a row that says so; the other
+ * rows are measured, printed and written all the same, and the command then fails.
  */
 import { execFile } from 'node:child_process';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { parseArgs, promisify } from 'node:util';
 
 import { build } from 'esbuild';
 
-import { downloadCase } from './download_case.ts';
-import { makeFixture } from './fixture.ts';
+import { buildGameZip, DEMO_GAME_ZIP } from '../scripts/build_assets.ts';
+import { updateCases } from './download_case.ts';
+import { makeFixture, makeLargeArchive, type LargeArchive } from './fixture.ts';
 import { httpCases } from './http_cases.ts';
 import { packageCases } from './package_case.ts';
-import { markdown, notMeasured, printable, type Cores, type Row } from './report.ts';
+import { failed, markdown, notMeasured, printable, type Cores, type Row } from './report.ts';
 import { ensureTools, machineFacts, stopAllChildren } from './tools.ts';
 import { unpackCases } from './unpack_case.ts';
 
+/** The project, whose node_modules the bundled programs import their packages from. */
+const PROJECT = resolve(import.meta.dirname, '..');
+
 const GROUPS = ['http', 'webview', 'unpack', 'download', 'start', 'package'] as const;
-/** The groups that read the synthetic game. */
-const FIXTURE_GROUPS: readonly Group[] = ['http', 'webview', 'unpack', 'download'];
 type Group = (typeof GROUPS)[number];
 
 const { values } = parseArgs({
@@ -34,6 +39,7 @@ const { values } = parseArgs({
     only: { type: 'string', default: GROUPS.join(',') },
     'server-cores': { type: 'string', default: '2' },
     'client-cores': { type: 'string', default: '4-7' },
+    large: { type: 'string', default: '5,21' },
     out: { type: 'string', default: 'build/bench' },
   },
 });
@@ -47,6 +53,11 @@ for (const group of only) {
   if (!(GROUPS as readonly string[]).includes(group)) {
     throw new Error(`--only takes ${GROUPS.join(', ')}; got "${group}"`);
   }
+}
+const largeCopies =
+  values.large === 'none' ? [] : values.large.split(',').map((copies) => Number(copies));
+if (largeCopies.some((copies) => !Number.isInteger(copies) || copies < 2)) {
+  throw new Error(`--large takes copies of the game of at least 2, or none; got "${values.large}"`);
 }
 const cores: Cores = { server: values['server-cores'], client: values['client-cores'] };
 const out = resolve(values.out);
@@ -63,11 +74,18 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   });
 }
 
-/** The launcher-side programs, bundled so that no TypeScript loader runs beside them. */
-async function bundle(): Promise<Record<'serve' | 'unpack' | 'download', string>> {
+/**
+ * The launcher-side programs, bundled so that no TypeScript loader runs beside them. Their
+ * packages stay outside the bundle and are found through a link to the project's
+ * node_modules beside them, wherever OUT lies.
+ */
+async function bundle(): Promise<Record<'serve' | 'unpack' | 'download' | 'service', string>> {
   const outdir = join(out, 'js');
+  await mkdir(outdir, { recursive: true });
+  const modules = join(outdir, 'node_modules');
+  if (!existsSync(modules)) await symlink(join(PROJECT, 'node_modules'), modules, 'dir');
   await build({
-    entryPoints: ['serve', 'unpack', 'download'].map((name) =>
+    entryPoints: ['serve', 'unpack', 'download', 'release_service'].map((name) =>
       join(import.meta.dirname, `${name}.ts`),
     ),
     outdir,
@@ -83,52 +101,114 @@ async function bundle(): Promise<Record<'serve' | 'unpack' | 'download', string>
     serve: join(outdir, 'serve.mjs'),
     unpack: join(outdir, 'unpack.mjs'),
     download: join(outdir, 'download.mjs'),
+    service: join(outdir, 'release_service.mjs'),
   };
 }
 
-async function main(): Promise<void> {
+/** A case to measure: its rows, or one row saying that it failed. */
+interface Case {
+  readonly name: string;
+  readonly goal: string;
+  readonly run: () => Promise<Row | Row[]>;
+}
+
+async function measure(cases: readonly Case[]): Promise<Row[]> {
+  const rows: Row[] = [];
+  for (const { name, goal, run } of cases) {
+    try {
+      rows.push(...[await run()].flat());
+    } catch (error) {
+      say(`${name} failed: ${error instanceof Error ? error.message : String(error)}`);
+      rows.push(failed(name, goal, error));
+    }
+  }
+  return rows;
+}
+
+async function main(): Promise<boolean> {
   await mkdir(out, { recursive: true });
   say('checking the anchor tools');
   await ensureTools(say);
   const facts = {
-    ...(await machineFacts()),
-    pinning: `servers and unpackers on core(s) ${cores.server}; clients (wrk, curl, the download's receiver) on core(s) ${cores.client}`,
-    rounds: `${rounds} alternating rounds (at least 5 for the replay, unpack and download cases), after one warm-up per side`,
+    ...(await machineFacts(out)),
+    pinning: `servers and unpackers on core(s) ${cores.server}; clients (wrk, curl, the update's receiver) on core(s) ${cores.client}`,
+    rounds: `${rounds} alternating rounds (at least 5 for the replay, unpack and update cases of the fixture; half as many, at least 2, without a warm-up, for the large releases), after one warm-up per side`,
   };
+  // The second start installs the demo game from it, as the start and test commands do.
+  if (await buildGameZip(DEMO_GAME_ZIP)) say('built assets/game.zip');
+  say('making the fixture (the first time takes a minute)');
+  const fixture = await makeFixture(out);
+  say(`fixture: ${fixture.files.length} files, ${(fixture.bytes / 2 ** 20).toFixed(1)} MiB`);
+  const large: LargeArchive[] = [];
+  if (only.has('unpack') || only.has('download')) {
+    for (const copies of largeCopies) {
+      say(`making the release of ${copies} copies of the game (the first time takes minutes)`);
+      large.push(await makeLargeArchive(out, copies));
+    }
+  }
+  const scripts = await bundle();
+  const common = { fixture, large, cores, rounds, out, say };
   const wanted = (group: Group): boolean => only.has(group);
-  const rows: Row[] = FIXTURE_GROUPS.some(wanted) ? await fixtureRows(wanted) : [];
-  if (wanted('start')) rows.push(await secondStartCase());
-  if (wanted('package')) rows.push(...(await packageCases({ rounds, say })));
+  const left = (name: string, goal: string): Case => ({
+    name,
+    goal,
+    run: async () => notMeasured(name, goal, 'left out by --only'),
+  });
+
+  const webViewName =
+    'game page load in the web view: all 1,500 files, navigation to the load event';
+  const webViewGoal = 'at most 1.2 × the same Chromium on nginx without interception';
+  const startName = 'second start to the game stage, stored token, no update';
+  const startGoal = "under 100 ms of launcher work, Chromium's own start apart";
+  const cases: Case[] = [
+    ...(wanted('http')
+      ? [
+          {
+            name: 'the serving cases (4 KiB, 10 MiB, page-load replay)',
+            goal: 'the serving goals',
+            run: () => httpCases({ ...common, serveScript: scripts.serve }),
+          },
+        ]
+      : []),
+    wanted('webview')
+      ? { name: webViewName, goal: webViewGoal, run: () => webViewCase(fixture.dir) }
+      : left(webViewName, webViewGoal),
+    ...(wanted('unpack')
+      ? unpackCases({ ...common, unpackScript: scripts.unpack }).map((c) => ({
+          ...c,
+          goal: 'wall ≤ 1.0 × unzip',
+        }))
+      : []),
+    ...(wanted('download')
+      ? updateCases({
+          ...common,
+          downloadScript: scripts.download,
+          serviceScript: scripts.service,
+        }).map((c) => ({
+          ...c,
+          goal: 'peak RSS, download speed and event-loop wait as the row says',
+        }))
+      : []),
+    wanted('start')
+      ? { name: startName, goal: startGoal, run: () => secondStartCase() }
+      : left(startName, startGoal),
+    ...(wanted('package')
+      ? [
+          {
+            name: 'the installed package (sizes, start)',
+            goal: 'the package goals',
+            run: () => packageCases({ rounds, say }),
+          },
+        ]
+      : []),
+  ];
+  const rows = await measure(cases);
 
   process.stdout.write(`\n${printable(rows)}\n\n`);
   await writeFile(join(out, 'results.md'), markdown(rows, facts));
   await writeFile(join(out, 'results.json'), `${JSON.stringify({ facts, rows }, null, 2)}\n`);
   say(`done; the table is in ${join(out, 'results.md')}`);
-}
-
-/** The cases on the synthetic 1,500-file game. */
-async function fixtureRows(wanted: (group: Group) => boolean): Promise<Row[]> {
-  say('making the fixture (the first time takes a minute)');
-  const fixture = await makeFixture(out);
-  say(`fixture: ${fixture.files.length} files, ${(fixture.bytes / 2 ** 20).toFixed(1)} MiB`);
-  const scripts = await bundle();
-  const common = { fixture, cores, rounds, out, say };
-
-  const http = wanted('http') ? await httpCases({ ...common, serveScript: scripts.serve }) : [];
-  const unpack = wanted('unpack')
-    ? await unpackCases({ ...common, unpackScript: scripts.unpack })
-    : [];
-  const download = wanted('download')
-    ? [await downloadCase({ ...common, downloadScript: scripts.download })]
-    : [];
-  const webView = wanted('webview')
-    ? await webViewCase(fixture.dir)
-    : notMeasured(
-        'game page load in the web view: all 1,500 files, navigation to the load event',
-        'at most 1.2 × the same Chromium on nginx without interception',
-        'left out by --only',
-      );
-  return [...http, webView, ...unpack, ...download];
+  return !rows.some((row) => row.launcher === 'failed');
 }
 
 /** Runs one of the benchmarks that drive the desktop window; its last line is JSON. */
@@ -139,7 +219,7 @@ async function windowBenchmark(
   const { stdout } = await promisify(execFile)(
     process.execPath,
     ['--import', 'tsx', join(import.meta.dirname, script), ...args],
-    { maxBuffer: 1 << 20 },
+    { maxBuffer: 1 << 20, cwd: PROJECT },
   );
   const last = stdout.trim().split('\n').at(-1) ?? '';
   try {
@@ -193,7 +273,10 @@ async function secondStartCase(): Promise<Row> {
 }
 
 try {
-  await main();
+  if (!(await main())) {
+    say('some cases failed; their rows say why');
+    process.exitCode = 1;
+  }
 } finally {
   stopAllChildren();
 }

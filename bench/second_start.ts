@@ -5,7 +5,7 @@
  * is measured apart, as the time to launch the window and draw its first screen.
  *   npx tsx bench/second_start.ts [RUNS]
  */
-import { mkdtemp, rm } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -19,17 +19,29 @@ import { signIn } from '../shared/service_client.ts';
 
 const runs = Number(process.argv[2] ?? '20');
 const work = await mkdtemp(join(tmpdir(), 'ruvo-bench-start-'));
+// On a port of its own, so that a running start command keeps the default one.
 const service = await startService({
   dataDir: join(work, 'service'),
-  port: 8443,
+  port: 0,
   games: [{ appId: 1, slug: 'demo' }],
 });
+// The app bundle's assets, with the configuration pointed at that port.
+const assetsDir = join(work, 'assets');
+await mkdir(assetsDir);
+await copyFile(join(APP_ROOT, 'assets', 'game.zip'), join(assetsDir, 'game.zip'));
+const config = JSON.parse(
+  await readFile(join(APP_ROOT, 'assets', 'ruvo_client.json'), 'utf8'),
+) as Record<string, unknown>;
+await writeFile(
+  join(assetsDir, 'ruvo_client.json'),
+  JSON.stringify({ ...config, site: service.origin, api_base: `${service.origin}/v1` }),
+);
 const profileDir = join(work, 'profile');
 registerDesktopPlatform({
   profileDir,
   extraCaFile: service.caFile,
   secretStore: 'file',
-  assetsDir: join(APP_ROOT, 'assets'),
+  assetsDir,
 });
 
 /** One boot of the gate to its end; the stage it ended in and how long it took. */

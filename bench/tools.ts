@@ -217,7 +217,7 @@ export async function waitForPort(port: number, attempts = 400): Promise<void> {
 }
 
 /** What a reader needs to weigh the figures: the machine, its load, the tool versions. */
-export async function machineFacts(): Promise<Record<string, string>> {
+export async function machineFacts(out: string): Promise<Record<string, string>> {
   const firstLine = async (command: string, args: readonly string[]): Promise<string> => {
     try {
       const { stdout, stderr } = await execFileAsync(command, [...args]);
@@ -234,12 +234,14 @@ export async function machineFacts(): Promise<Record<string, string>> {
     cpu: `${cpus()[0]?.model ?? 'unknown'}, ${cpus().length} logical cores`,
     memory: `${(totalmem() / 2 ** 30).toFixed(1)} GiB`,
     system: `${distro}, Linux ${release()}`,
-    filesystem: await firstLine('sh', ['-c', 'df -T build | tail -1']),
+    filesystem: (await execFileAsync('df', ['-T', out])).stdout.trim().split('\n').at(-1) ?? '',
     'load at start': `${one!.toFixed(2)} (1 min), ${five!.toFixed(2)} (5 min)`,
     node: process.version,
     nginx: await firstLine('nginx', ['-v']),
     sirv: (
-      JSON.parse(readFileSync('node_modules/sirv/package.json', 'utf8')) as { version: string }
+      JSON.parse(
+        readFileSync(new URL('../node_modules/sirv/package.json', import.meta.url), 'utf8'),
+      ) as { version: string }
     ).version,
     wrk: await firstLine('wrk', ['-v']),
     curl: await firstLine('curl', ['--version']),

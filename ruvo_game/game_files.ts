@@ -1,7 +1,14 @@
 import { decodeKnownCharset, latin1, parseContentType, utf8 } from './body_text.ts';
-import { join, readAll, within } from './exchange.ts';
+import { readAll, within } from './exchange.ts';
 import type { ClientConfig } from './client_config.ts';
-import { services, type HttpClientResponse, type PlatformServices } from './platform.ts';
+import {
+  services,
+  type FileWriter,
+  type HttpClientResponse,
+  type PlatformServices,
+  type ZipArchive,
+  type ZipEntry,
+} from './platform.ts';
 
 /** Preferences key: the number of the active release. */
 export const INSTALLED_RELEASE_KEY = 'ruvo_installed_release';
@@ -18,6 +25,13 @@ const GAME_DIR_NAME = 'game';
 /** What a release directory's staging directory adds to its path. */
 const STAGING_SUFFIX = '.part';
 
+/**
+ * The download of an update, in the application-support directory until it has been
+ * unpacked: written as it arrives, so the archive is never held in memory. A file of this
+ * name left by an update that was cut short is removed by the next start.
+ */
+export const DOWNLOAD_FILE = 'update.zip.part';
+
 type GameFilesServices = Pick<
   PlatformServices,
   'files' | 'preferences' | 'assets' | 'zip' | 'httpClient' | 'clock'
@@ -30,8 +44,6 @@ const HEAD_LIMIT_MS = 300_000;
 const MAX_REDIRECTS = 5;
 /** A version answer is a few dozen bytes; past this it is no version answer. */
 const MAX_VERSION_BYTES = 1024 * 1024;
-/** A declared length up to this is allocated at once; beyond it the chunks are joined. */
-const MAX_PREALLOCATION = 2 ** 31;
 
 /** The newest release as the service announces it. */
 export class RemoteVersion {
@@ -74,6 +86,7 @@ export class GameFiles {
    */
   async ensureInstalled(): Promise<void> {
     const root = await this._gameRoot();
+    await this._dropDownload();
     const builtIn = this.config.releaseNo;
     const stored = (await this.#services.preferences.getInt(INSTALLED_RELEASE_KEY)) ?? 0;
     this.installedRelease = stored;
@@ -86,9 +99,12 @@ export class GameFiles {
 
     const target = GameFiles._releaseDir(root, builtIn);
     if (!(await this._looksInstalled(target))) {
-      const archive = await this.#services.assets.readBytes(GAME_ARCHIVE_ASSET);
+      const { assets } = this.#services;
       try {
-        await this._unpack(archive, target);
+        // Read from its file where there is one, so that the archive is never held whole.
+        const file = await assets.filePath(GAME_ARCHIVE_ASSET);
+        if (file !== undefined) await this._unpackFile(file, target);
+        else await this._unpack(await assets.readBytes(GAME_ARCHIVE_ASSET), target);
       } catch (error) {
         // The reader's own words name no file: say which archive it was.
         const reason = error instanceof Error ? error.message : String(error);
@@ -141,14 +157,16 @@ export class GameFiles {
   }
 
   /**
-   * Downloads the release over https, unpacks it into a directory of its own and makes it
-   * active. False on any failure, with the active release left as it was up to the switch.
+   * Downloads the release over https into the download file, unpacks it from there into a
+   * directory of its own and makes it active. False on any failure, with the active
+   * release left as it was up to the switch and the download file removed.
    */
   async update(version: RemoteVersion, onProgress: (fraction: number) => void): Promise<boolean> {
     if (version.url === '' || !URL.canParse(version.url)) return false;
     const url = new URL(version.url);
     if (url.protocol !== 'https:') return false;
     const client = this.#services.httpClient.create();
+    let download: string | undefined;
     try {
       const head = client.request({
         method: 'GET',
@@ -158,18 +176,29 @@ export class GameFiles {
       });
       const response = await within(this.#services.clock, HEAD_LIMIT_MS, head);
       if (response === undefined || response.status !== 200) return false;
-      const archive = await receive(response, version.bytes, onProgress);
+      download = await this._downloadPath();
+      await receive(
+        response,
+        version.bytes,
+        onProgress,
+        await this.#services.files.openWriter(download),
+      );
+      client.close();
       const gameDir = this.gameDir;
       if (gameDir === undefined) return false;
       const root = gameDir.slice(0, gameDir.lastIndexOf('/'));
       const dir = GameFiles._releaseDir(root, version.releaseNo);
-      await this._unpack(archive, dir);
+      await this._unpackFile(download, dir);
+      // Gone before the switch: the new release no longer needs it.
+      download = undefined;
+      await this._dropDownload();
       await this._activate(version.releaseNo, root, dir);
       return true;
     } catch {
       return false;
     } finally {
       client.close();
+      if (download !== undefined) await this._dropDownload();
     }
   }
 
@@ -187,6 +216,25 @@ export class GameFiles {
   /** The game directory: the application-support directory's "game" folder. */
   async _gameRoot(): Promise<string> {
     return `${await this.#services.files.appSupportDir()}/${GAME_DIR_NAME}`;
+  }
+
+  /** The download file of an update, in the application-support directory. */
+  async _downloadPath(): Promise<string> {
+    return `${await this.#services.files.appSupportDir()}/${DOWNLOAD_FILE}`;
+  }
+
+  /**
+   * Removes the download file, left by an update that failed or was cut short. A failure
+   * is passed over: the file is harmless, and the next download starts it anew.
+   */
+  async _dropDownload(): Promise<void> {
+    const { files } = this.#services;
+    try {
+      const path = await this._downloadPath();
+      if (await files.exists(path)) await files.removeAll(path);
+    } catch {
+      // Tried again at the next start and after the next update.
+    }
   }
 
   /** The directory of a release: the game directory, "/" and the number in decimal. */
@@ -224,28 +272,71 @@ export class GameFiles {
    * unpacking, and a failure before the last entry leaves `dest` untouched.
    */
   async _unpack(archive: Uint8Array, dest: string): Promise<void> {
-    const { files, zip } = this.#services;
+    const { zip } = this.#services;
+    await this.#unpackFrom(
+      async () => ({ entries: await zip.open(archive), close: async () => {} }),
+      dest,
+    );
+  }
+
+  /**
+   * The same as {@link _unpack} for an archive file, read entry by entry as it is
+   * unpacked; large entries are decoded and written in pieces, so that memory stays
+   * bounded whatever the archive's size.
+   */
+  async _unpackFile(archive: string, dest: string): Promise<void> {
+    const { zip } = this.#services;
+    await this.#unpackFrom(() => zip.openFile(archive), dest);
+  }
+
+  async #unpackFrom(open: () => Promise<ZipArchive>, dest: string): Promise<void> {
+    const { files } = this.#services;
     const staging = `${dest}${STAGING_SUFFIX}`;
     // Anything at the staging path is ours: a stale staging directory, or worse.
     if (await files.exists(staging)) await files.removeAll(staging);
     await files.mkdirs(staging);
-    const entries = await zip.open(archive);
-    // Directories made by this unpacking: most entries share their parent with another.
-    const made = new Set<string>();
-    for (const entry of entries) {
-      if (!entry.isFile) continue;
-      const target = GameFiles._safeJoin(staging, entry.name);
-      // A name with no segment left (such as ".") would name the staging directory itself.
-      if (target === undefined || target === `${staging}/`) continue;
-      const parent = target.slice(0, target.lastIndexOf('/'));
-      if (!made.has(parent)) {
-        await files.mkdirs(parent);
-        made.add(parent);
+    const archive = await open();
+    try {
+      // Directories made by this unpacking: most entries share their parent with another.
+      const made = new Set<string>();
+      for (const entry of archive.entries) {
+        if (!entry.isFile) continue;
+        const target = GameFiles._safeJoin(staging, entry.name);
+        // A name with no segment left (such as ".") would name the staging directory itself.
+        if (target === undefined || target === `${staging}/`) continue;
+        const parent = target.slice(0, target.lastIndexOf('/'));
+        if (!made.has(parent)) {
+          await files.mkdirs(parent);
+          made.add(parent);
+        }
+        await this.#write(entry, target);
       }
-      await files.writeFile(target, await entry.content());
+    } finally {
+      await archive.close();
     }
     if (await files.exists(dest)) await files.removeAll(dest);
     await files.rename(staging, dest);
+  }
+
+  /**
+   * Writes an entry's content to `target` piece by piece. The file is made at the first
+   * piece, so an entry that fails its check before any piece leaves no file.
+   */
+  async #write(entry: ZipEntry, target: string): Promise<void> {
+    const { files } = this.#services;
+    let writer: FileWriter | undefined;
+    try {
+      for await (const piece of entry.pieces()) {
+        writer ??= await files.openWriter(target);
+        await writer.write(piece);
+      }
+      writer ??= await files.openWriter(target);
+    } catch (error) {
+      // The first failure is the one to report; closing is only tidying up after it.
+      await writer?.close().catch(() => undefined);
+      throw error;
+    }
+    await writer.close();
   }
 
   /**
@@ -310,36 +401,33 @@ function readInteger(value: unknown): number | undefined {
 }
 
 /**
- * The download's body, chunk by chunk, with the fraction received after each chunk when
- * the total (the declared length, else the announced size) is positive. With a declared
- * length the archive goes straight into one buffer of that size, so it is never held twice.
+ * Writes the download's body to `file` chunk by chunk, with the fraction received after
+ * each chunk when the total (the declared length, else the announced size) is positive.
+ * The file is closed in every case; a body shorter than its declared length fails.
  */
 async function receive(
   response: HttpClientResponse,
   announced: number,
   onProgress: (fraction: number) => void,
-): Promise<Uint8Array> {
+  file: FileWriter,
+): Promise<void> {
   const header = response.headers.get('content-length');
   const declared = header !== undefined && /^\d+$/.test(header) ? Number(header) : undefined;
   const total = declared ?? announced;
-  const sized =
-    declared !== undefined && declared <= MAX_PREALLOCATION ? new Uint8Array(declared) : undefined;
-  const chunks: Uint8Array[] = [];
   let received = 0;
-  for await (const chunk of response.body) {
-    if (sized !== undefined && chunks.length === 0 && received + chunk.byteLength <= sized.length) {
-      sized.set(chunk, received);
-    } else {
-      // More than declared: keep the rest as it comes and join it all at the end.
-      if (sized !== undefined && chunks.length === 0) chunks.push(sized.subarray(0, received));
-      chunks.push(chunk);
+  try {
+    for await (const chunk of response.body) {
+      await file.write(chunk);
+      received += chunk.byteLength;
+      if (total > 0) onProgress(received / total);
     }
-    received += chunk.byteLength;
-    if (total > 0) onProgress(received / total);
+  } catch (error) {
+    // The first failure is the one to report; closing is only tidying up after it.
+    await file.close().catch(() => undefined);
+    throw error;
   }
+  await file.close();
   if (declared !== undefined && received < declared) {
     throw new Error(`download ended after ${received} of ${declared} bytes`);
   }
-  if (sized !== undefined && chunks.length === 0) return sized;
-  return join(chunks);
 }

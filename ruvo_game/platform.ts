@@ -13,6 +13,13 @@ export interface Assets {
   readBytes(name: string): Promise<Uint8Array>;
   /** The asset decoded as UTF-8; fails when it is missing, unreadable or not valid UTF-8. */
   readText(name: string): Promise<string>;
+  /**
+   * The path of the asset as a file that {@link ZipReader.openFile} and {@link Files} can
+   * read, where the platform keeps packaged assets as files (the desktop does); undefined
+   * where it does not, and the bytes are to be read with `readBytes`. Fails when the
+   * asset is missing.
+   */
+  filePath(name: string): Promise<string | undefined>;
 }
 
 /** The file system, as far as the launcher uses it. Paths are absolute texts with "/". */
@@ -43,8 +50,24 @@ export interface Files {
   rename(from: string, to: string): Promise<void>;
   /** Opens for writing (created, or cut to zero), writes every byte, closes. */
   writeFile(path: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * Opens a file for writing piece by piece (created, or cut to zero): for what is too
+   * large to hold whole, such as a download or a large archive entry.
+   */
+  openWriter(path: string): Promise<FileWriter>;
   /** The bytes from `start` up to, not including, `endExclusive`, streamed as they are read. */
   readRegion(path: string, start: number, endExclusive: number): AsyncIterable<Uint8Array>;
+}
+
+/** A file being written piece by piece; pieces reach the file in the order given. */
+export interface FileWriter {
+  /**
+   * Appends the bytes. The writer may gather small pieces and write them together, but
+   * keeps no reference to `bytes` once the promise resolves, so the caller may reuse them.
+   */
+  write(bytes: Uint8Array): Promise<void>;
+  /** Writes what was gathered and closes the file; call it once, also after a failure. */
+  close(): Promise<void>;
 }
 
 /** The key-value preferences store: texts and integers. A failure is raised to the caller. */
@@ -150,8 +173,22 @@ export interface ZipEntry {
   readonly name: string;
   /** False for directory entries (name ending in "/" or "\"). */
   readonly isFile: boolean;
-  /** The decompressed data, produced when asked for; fails when it cannot be decoded. */
+  /** The decompressed data whole, produced when asked for; fails when it cannot be decoded. */
   content(): Promise<Uint8Array>;
+  /**
+   * The decompressed data in pieces of bounded size, decoded as they are asked for, so
+   * that an entry of any size passes through little memory. Its size and checksum are
+   * checked as the pieces pass: a fault ends the iteration with a failure, at the latest
+   * after the last piece. An entry small enough to be checked whole comes as one piece,
+   * handed out only once it has been checked; an empty entry gives no piece.
+   */
+  pieces(): AsyncIterable<Uint8Array>;
+}
+
+/** An archive opened from a file: its entries, and the file held open until `close`. */
+export interface ZipArchive {
+  readonly entries: readonly ZipEntry[];
+  close(): Promise<void>;
 }
 
 export interface ZipReader {
@@ -160,6 +197,11 @@ export interface ZipReader {
    * the first of duplicate names only. Fails when the bytes are no readable archive.
    */
   open(bytes: Uint8Array): Promise<readonly ZipEntry[]>;
+  /**
+   * The same for the archive file at `path`, read from the file as the entries are taken,
+   * never held whole. Fails when the file cannot be read or is no readable archive.
+   */
+  openFile(path: string): Promise<ZipArchive>;
 }
 
 export interface Crypto {

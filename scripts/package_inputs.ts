@@ -76,6 +76,7 @@ export async function readConfig(
   }
   const assets: Assets = {
     readBytes: async () => bytes,
+    filePath: async () => undefined,
     readText: async () => {
       try {
         return new TextDecoder('utf-8', { fatal: true }).decode(bytes);

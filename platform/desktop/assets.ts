@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 
 import type { Assets } from '../../ruvo_game/platform.ts';
 
@@ -20,10 +20,21 @@ export class DesktopAssets implements Assets {
     try {
       return await readFile(path);
     } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      const reason = code === 'ENOENT' ? 'is missing' : 'cannot be read';
-      throw new Error(`asset "${name}" ${reason} (${path})`, { cause: error });
+      throw new Error(`asset "${name}" ${reason(error)} (${path})`, { cause: error });
     }
+  }
+
+  /** Every asset is a file of the bundle's assets folder. */
+  async filePath(name: string): Promise<string> {
+    const path = this.#pathOf(name);
+    let isFile: boolean;
+    try {
+      isFile = (await stat(path)).isFile();
+    } catch (error) {
+      throw new Error(`asset "${name}" ${reason(error)} (${path})`, { cause: error });
+    }
+    if (!isFile) throw new Error(`asset "${name}" is not a file (${path})`);
+    return path;
   }
 
   async readText(name: string): Promise<string> {
@@ -44,4 +55,8 @@ export class DesktopAssets implements Assets {
     }
     return `${this.#dir}/${segments.join('/')}`;
   }
+}
+
+function reason(error: unknown): string {
+  return (error as NodeJS.ErrnoException).code === 'ENOENT' ? 'is missing' : 'cannot be read';
 }

@@ -7,13 +7,14 @@ import {
   readSync,
   realpathSync,
   statSync,
+  write,
   writeSync,
 } from 'node:fs';
-import { lstat, mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
+import { lstat, mkdir, readdir, rename, rmdir, stat, unlink } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 
-import type { Files } from '../../ruvo_game/platform.ts';
+import type { FileWriter, Files } from '../../ruvo_game/platform.ts';
 
 /** The player's XDG data directory: `XDG_DATA_HOME`, else `~/.local/share`. */
 export function xdgDataHome(
@@ -127,9 +128,36 @@ export class DesktopFiles implements Files {
     mkdirSync(path, { recursive: true });
   }
 
+  /**
+   * Removes depth first, one entry at a time. `rm` from node:fs/promises walks a whole tree
+   * at once, with a request pending per entry: for a release of tens of thousands of files
+   * that took tens of MiB. Each removal goes through the thread pool, as freeing a large
+   * file can take long. Links are removed as links: their targets stay.
+   */
   async removeAll(path: string): Promise<void> {
-    // rm does not follow links: a link is removed, its target stays.
-    await rm(path, { recursive: true, force: true });
+    let stats;
+    try {
+      stats = await lstat(path);
+    } catch (error) {
+      if (isMissing(error)) return;
+      throw error;
+    }
+    if (!stats.isDirectory()) return ignoreMissing(unlink(path));
+    const stack: { readonly dir: string; listed: boolean }[] = [{ dir: path, listed: false }];
+    while (stack.length > 0) {
+      const top = stack[stack.length - 1]!;
+      if (top.listed) {
+        await ignoreMissing(rmdir(top.dir));
+        stack.pop();
+        continue;
+      }
+      top.listed = true;
+      for (const entry of await readdir(top.dir, { withFileTypes: true })) {
+        const child = join(top.dir, entry.name);
+        if (entry.isDirectory()) stack.push({ dir: child, listed: false });
+        else await ignoreMissing(unlink(child));
+      }
+    }
   }
 
   async rename(from: string, to: string): Promise<void> {
@@ -152,8 +180,138 @@ export class DesktopFiles implements Files {
     if (bytes.length === 0) await turn();
   }
 
+  async openWriter(path: string): Promise<FileWriter> {
+    return new DesktopFileWriter(path);
+  }
+
   readRegion(path: string, start: number, endExclusive: number): AsyncIterable<Uint8Array> {
     return new FileRegion(path, start, Math.max(start, endExclusive));
+  }
+}
+
+/**
+ * Pieces smaller than this are gathered into one buffer and written together: a download
+ * arrives in pieces of 16 KiB, and one write per piece costs a system call each.
+ */
+const GATHER = 1024 * 1024;
+
+/** Pieces from this size on are written as they come, synchronously: an entry's pieces. */
+const WRITE_DIRECTLY_FROM = 256 * 1024;
+
+/** Gathering buffers of writers that were closed, for the next writer: no garbage per file. */
+const spareBuffers: Buffer[] = [];
+const MAX_SPARE_BUFFERS = 4;
+
+/**
+ * A file written piece by piece. Small pieces are gathered; a full buffer is written in
+ * libuv's thread pool while the next one fills, so that a download goes on arriving while
+ * the disk takes the last megabyte (a write can wait long once the system holds many
+ * unwritten pages). What is left at `close`, most often all of a small file, is written
+ * synchronously, as the rest of the unpacking is; so are large pieces (of a large archive
+ * entry), each followed by a turn of the event loop.
+ */
+class DesktopFileWriter implements FileWriter {
+  readonly #path: string;
+  readonly #fd: number;
+  /** Where the next byte goes in the file: writes in flight name their place. */
+  #position = 0;
+  #gathered: Buffer | undefined = undefined;
+  #length = 0;
+  /** The buffer being written in the thread pool, and that write; it never rejects. */
+  #writing: Buffer | undefined = undefined;
+  #written: Promise<void> | undefined = undefined;
+  #failure: Error | undefined = undefined;
+  #closed = false;
+
+  constructor(path: string) {
+    this.#path = path;
+    this.#fd = openSync(path, constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC);
+  }
+
+  async write(bytes: Uint8Array): Promise<void> {
+    if (this.#closed) throw new Error(`file "${this.#path}" was written after it was closed`);
+    if (bytes.length >= WRITE_DIRECTLY_FROM) {
+      await this.#settle();
+      this.#writeGathered();
+      this.#position += writeAllAt(this.#fd, bytes, this.#position);
+      await turn();
+      return;
+    }
+    if (this.#length + bytes.length > GATHER) await this.#sendGathered();
+    this.#gathered ??= spareBuffers.pop() ?? Buffer.allocUnsafeSlow(GATHER);
+    this.#gathered.set(bytes, this.#length);
+    this.#length += bytes.length;
+  }
+
+  async close(): Promise<void> {
+    if (this.#closed) return;
+    this.#closed = true;
+    try {
+      await this.#settle();
+      this.#writeGathered();
+    } finally {
+      closeSync(this.#fd);
+      for (const buffer of [this.#gathered, this.#writing]) {
+        if (buffer !== undefined && spareBuffers.length < MAX_SPARE_BUFFERS)
+          spareBuffers.push(buffer);
+      }
+      this.#gathered = this.#writing = undefined;
+    }
+    await turn();
+  }
+
+  /** Hands the full buffer to the thread pool, once the one before it has been written. */
+  async #sendGathered(): Promise<void> {
+    await this.#settle();
+    const buffer = this.#gathered;
+    if (buffer === undefined || this.#length === 0) return;
+    const length = this.#length;
+    const position = this.#position;
+    this.#position += length;
+    this.#length = 0;
+    this.#gathered = this.#writing;
+    this.#writing = buffer;
+    this.#written = writeAllInPool(this.#fd, buffer.subarray(0, length), position).catch(
+      (error: unknown) => {
+        this.#failure ??= error instanceof Error ? error : new Error(String(error));
+      },
+    );
+  }
+
+  /** Waits for the write in flight; fails with the first failure of any write. */
+  async #settle(): Promise<void> {
+    const written = this.#written;
+    this.#written = undefined;
+    if (written !== undefined) await written;
+    if (this.#failure !== undefined) throw this.#failure;
+  }
+
+  #writeGathered(): void {
+    if (this.#length === 0 || this.#gathered === undefined) return;
+    const length = this.#length;
+    // Emptied first: a failed write must not be tried again by `close`.
+    this.#length = 0;
+    this.#position += writeAllAt(this.#fd, this.#gathered.subarray(0, length), this.#position);
+  }
+}
+
+/** Writes every byte at `position`, in pieces of at most {@link WRITE_PIECE}; the count. */
+function writeAllAt(fd: number, bytes: Uint8Array, position: number): number {
+  for (let offset = 0; offset < bytes.length;) {
+    const length = Math.min(WRITE_PIECE, bytes.length - offset);
+    offset += writeSync(fd, bytes, offset, length, position + offset);
+  }
+  return bytes.length;
+}
+
+/** The same in libuv's thread pool. */
+async function writeAllInPool(fd: number, bytes: Uint8Array, position: number): Promise<void> {
+  for (let offset = 0; offset < bytes.length;) {
+    offset += await new Promise<number>((resolve, reject) =>
+      write(fd, bytes, offset, bytes.length - offset, position + offset, (error, count) =>
+        error ? reject(error) : resolve(count),
+      ),
+    );
   }
 }
 
@@ -231,6 +389,15 @@ function sizeInside(root: string, path: string): number | undefined {
   if (!real.startsWith(prefix)) return undefined;
   const stats = statSync(real);
   return stats.isFile() ? stats.size : undefined;
+}
+
+/** Waits for a removal; what is already gone counts as removed. */
+async function ignoreMissing(removal: Promise<void>): Promise<void> {
+  try {
+    await removal;
+  } catch (error) {
+    if (!isMissing(error)) throw error;
+  }
 }
 
 function isMissing(error: unknown): boolean {

@@ -15,7 +15,7 @@ import { DesktopSecrets } from '../../platform/desktop/secrets.ts';
 import { DesktopZipReader } from '../../platform/desktop/zip.ts';
 import { Auth } from '../../ruvo_game/auth.ts';
 import { ClientConfig } from '../../ruvo_game/client_config.ts';
-import { GameFiles, INSTALLED_RELEASE_KEY } from '../../ruvo_game/game_files.ts';
+import { DOWNLOAD_FILE, GameFiles, INSTALLED_RELEASE_KEY } from '../../ruvo_game/game_files.ts';
 import { _GateScreenState, _Stage, type GateParts } from '../../ruvo_game/gate_screen.ts';
 import { GameServer } from '../../ruvo_game/local_server.ts';
 import type { ScreenHost } from '../../ruvo_game/platform.ts';
@@ -170,6 +170,8 @@ interface Verdict {
   readonly storedMatchesDisk: boolean;
   readonly releaseComplete: boolean;
   readonly served: boolean;
+  /** An update's download file, cut short by the kill, is gone after the start. */
+  readonly noDownloadLeft: boolean;
 }
 
 /** Boots the gate on the profile as the next start would, and checks what it finds. */
@@ -215,6 +217,7 @@ async function bootAgain(dir: string, token: string): Promise<Verdict> {
       storedMatchesDisk,
       releaseComplete,
       served,
+      noDownloadLeft: !(await parts.files.exists(`${dir}/${DOWNLOAD_FILE}`)),
     };
   } finally {
     state.dispose();
@@ -286,7 +289,8 @@ describe('killed at any point, the next start finds a complete game', () => {
           verdict.tokenIntact &&
           verdict.storedMatchesDisk &&
           verdict.releaseComplete &&
-          verdict.served;
+          verdict.served &&
+          verdict.noDownloadLeft;
         if (!ok) failures.push(`${JSON.stringify(kill)}: ${JSON.stringify(verdict)}`);
         await rm(dir, { recursive: true, force: true });
       });
@@ -331,7 +335,8 @@ describe('killed at any point, the next start finds a complete game', () => {
             if (end.killed) kills += 1;
           }
           const verdict = await bootAgain(dir, token);
-          if (!(verdict.stage === _Stage.game && verdict.tokenIntact && verdict.releaseComplete)) {
+          const complete = verdict.releaseComplete && verdict.noDownloadLeft;
+          if (!(verdict.stage === _Stage.game && verdict.tokenIntact && complete)) {
             failures.push(`chain ${chain} ${JSON.stringify(points)}: ${JSON.stringify(verdict)}`);
           }
         },

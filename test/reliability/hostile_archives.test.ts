@@ -73,47 +73,67 @@ async function releaseFiles(dir: string): Promise<Record<string, string>> {
   return files;
 }
 
-describe('hostile archives, unpacked over an installed release', () => {
-  test.each(corpus.map((item) => [item.name, item] as const))('%s', async (_name, item) => {
-    const base = await tempDir('ruvo-hostile-');
-    const dest = join(base, 'game', '12');
-    await layout(dest, OLD_RELEASE);
-    await layout(base, { 'outside/canary.txt': 'canary', 'game/13/index.html': 'other' });
-    const ours = (path: string): boolean =>
-      path === 'game/12' || path.startsWith('game/12/') || path.startsWith('game/12.part');
-    const before = await snapshot(base, ours);
-    const gameFiles = new GameFiles(ClientConfig._parse('{}'), {
-      files: new DesktopFiles(base),
-      zip: new DesktopZipReader(),
+/** From its bytes, and from a file as the launcher unpacks both its archives: alike. */
+const unpackings = [
+  {
+    from: 'bytes',
+    unpack: (gameFiles: GameFiles, bytes: Uint8Array, dest: string) =>
+      gameFiles._unpack(bytes, dest),
+  },
+  {
+    from: 'a file',
+    unpack: async (gameFiles: GameFiles, bytes: Uint8Array, dest: string) => {
+      const path = join(await tempDir('ruvo-hostile-file-'), 'archive.zip');
+      await writeFile(path, bytes);
+      await gameFiles._unpackFile(path, dest);
+    },
+  },
+];
+
+describe.each(unpackings)(
+  'hostile archives from $from, unpacked over an installed release',
+  ({ from, unpack }) => {
+    test.each(corpus.map((item) => [item.name, item] as const))('%s', async (_name, item) => {
+      const base = await tempDir('ruvo-hostile-');
+      const dest = join(base, 'game', '12');
+      await layout(dest, OLD_RELEASE);
+      await layout(base, { 'outside/canary.txt': 'canary', 'game/13/index.html': 'other' });
+      const ours = (path: string): boolean =>
+        path === 'game/12' || path.startsWith('game/12/') || path.startsWith('game/12.part');
+      const before = await snapshot(base, ours);
+      const gameFiles = new GameFiles(ClientConfig._parse('{}'), {
+        files: new DesktopFiles(base),
+        zip: new DesktopZipReader(),
+      });
+
+      const started = performance.now();
+      const failure = await unpack(gameFiles, item.bytes, dest).then(
+        () => undefined,
+        (error: unknown) => error,
+      );
+      if (from === 'bytes') outcomes[`ms: ${item.name}`] = Math.round(performance.now() - started);
+
+      const after = await snapshot(base, ours);
+      if (JSON.stringify([...after]) !== JSON.stringify([...before]) || existsSync(ESCAPE_TARGET)) {
+        outsideChanges += 1;
+      }
+      expect([...after]).toEqual([...before]);
+      expect(existsSync(ESCAPE_TARGET)).toBe(false);
+
+      const files = await releaseFiles(dest);
+      if ('refused' in item.expect) {
+        expect(failure).toBeInstanceOf(Error);
+        expect((failure as Error).message).toMatch(item.expect.refused);
+        if (JSON.stringify(files) !== JSON.stringify(OLD_RELEASE)) lost += 1;
+        expect(files).toEqual(OLD_RELEASE);
+      } else {
+        expect(failure).toBeUndefined();
+        expect(files).toEqual(item.expect.files);
+        expect(existsSync(`${dest}.part`)).toBe(false);
+      }
     });
-
-    const started = performance.now();
-    const failure = await gameFiles._unpack(item.bytes, dest).then(
-      () => undefined,
-      (error: unknown) => error,
-    );
-    outcomes[`ms: ${item.name}`] = Math.round(performance.now() - started);
-
-    const after = await snapshot(base, ours);
-    if (JSON.stringify([...after]) !== JSON.stringify([...before]) || existsSync(ESCAPE_TARGET)) {
-      outsideChanges += 1;
-    }
-    expect([...after]).toEqual([...before]);
-    expect(existsSync(ESCAPE_TARGET)).toBe(false);
-
-    const files = await releaseFiles(dest);
-    if ('refused' in item.expect) {
-      expect(failure).toBeInstanceOf(Error);
-      expect((failure as Error).message).toMatch(item.expect.refused);
-      if (JSON.stringify(files) !== JSON.stringify(OLD_RELEASE)) lost += 1;
-      expect(files).toEqual(OLD_RELEASE);
-    } else {
-      expect(failure).toBeUndefined();
-      expect(files).toEqual(item.expect.files);
-      expect(existsSync(`${dest}.part`)).toBe(false);
-    }
-  });
-});
+  },
+);
 
 /** Peak memory and time of one unpacking alone in a fresh process. */
 async function alone(

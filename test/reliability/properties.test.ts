@@ -279,6 +279,7 @@ function textAsset(text: string): Assets {
   return {
     readText: () => Promise.resolve(text),
     readBytes: () => Promise.resolve(new TextEncoder().encode(text)),
+    filePath: () => Promise.resolve(undefined),
   };
 }
 

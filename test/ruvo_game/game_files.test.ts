@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { lstat, mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
@@ -8,7 +9,8 @@ import { DesktopFiles } from '../../platform/desktop/files.ts';
 import { DesktopPreferences } from '../../platform/desktop/preferences.ts';
 import { DesktopZipReader } from '../../platform/desktop/zip.ts';
 import { ClientConfig } from '../../ruvo_game/client_config.ts';
-import { GameFiles, INSTALLED_RELEASE_KEY } from '../../ruvo_game/game_files.ts';
+import { DOWNLOAD_FILE, GameFiles, INSTALLED_RELEASE_KEY } from '../../ruvo_game/game_files.ts';
+import type { Assets } from '../../ruvo_game/platform.ts';
 import { layout, tempDir, tree } from '../support/temp.ts';
 import { pythonLink, pythonZip, rawZip, zipOf } from '../support/zip.ts';
 
@@ -23,8 +25,15 @@ interface Setup {
   readonly preferences: DesktopPreferences;
 }
 
-/** Real desktop services on a temp profile; `archive` null packages no game.zip. */
-async function setup(releaseNo: number, archive: Uint8Array | null = BUILT_IN): Promise<Setup> {
+/**
+ * Real desktop services on a temp profile; `archive` null packages no game.zip. `assets`
+ * may change how the packaged assets are reached.
+ */
+async function setup(
+  releaseNo: number,
+  archive: Uint8Array | null = BUILT_IN,
+  assets: (desktop: DesktopAssets) => Assets = (desktop) => desktop,
+): Promise<Setup> {
   const base = await tempDir('ruvo-game-files-');
   const profile = join(base, 'profile');
   const assetsDir = join(base, 'assets');
@@ -36,11 +45,28 @@ async function setup(releaseNo: number, archive: Uint8Array | null = BUILT_IN): 
   const gameFiles = new GameFiles(config, {
     files,
     preferences,
-    assets: new DesktopAssets(assetsDir),
+    assets: assets(new DesktopAssets(assetsDir)),
     zip: new DesktopZipReader(),
   });
   return { base, root: join(profile, 'game'), gameFiles, preferences };
 }
+
+/** An archive unpacked from its bytes, and from a file: the two must behave alike. */
+const unpackers = [
+  {
+    from: 'bytes',
+    unpack: (gameFiles: GameFiles, archive: Uint8Array, dest: string) =>
+      gameFiles._unpack(archive, dest),
+  },
+  {
+    from: 'a file',
+    unpack: async (gameFiles: GameFiles, archive: Uint8Array, dest: string) => {
+      const path = join(await tempDir('ruvo-archive-'), 'archive.zip');
+      await writeFile(path, archive);
+      await gameFiles._unpackFile(path, dest);
+    },
+  },
+];
 
 describe('_safeJoin', () => {
   test.each([
@@ -61,7 +87,7 @@ describe('_safeJoin', () => {
   });
 });
 
-describe('_unpack', () => {
+describe.each(unpackers)('unpacking from $from', ({ unpack }) => {
   test('writes file entries by the path rule and skips the rest without a word', async () => {
     const { base, gameFiles } = await setup(1);
     const dest = join(base, 'game', '1');
@@ -77,7 +103,7 @@ describe('_unpack', () => {
         ['empty.txt', ''],
       ].map(([name, content]) => ({ name: name!, content: content!, method: 8 })),
     );
-    await gameFiles._unpack(archive, dest);
+    await unpack(gameFiles, archive, dest);
     expect(await tree(join(base, 'game'))).toEqual([
       '1/',
       '1/..\\x',
@@ -95,7 +121,7 @@ describe('_unpack', () => {
   test('an archive of directory entries only gives an empty destination', async () => {
     const { base, gameFiles } = await setup(1);
     const dest = join(base, 'game', '1');
-    await gameFiles._unpack(rawZip([{ name: 'a/' }, { name: 'a/b/' }, { name: 'c\\' }]), dest);
+    await unpack(gameFiles, rawZip([{ name: 'a/' }, { name: 'a/b/' }, { name: 'c\\' }]), dest);
     expect(await tree(dest)).toEqual([]);
   });
 
@@ -106,7 +132,7 @@ describe('_unpack', () => {
       { name: 'a.txt', content: 'first' },
       { name: 'a.txt', content: 'second' },
     ]);
-    await gameFiles._unpack(archive, dest);
+    await unpack(gameFiles, archive, dest);
     expect(await readFile(join(dest, 'a.txt'), 'utf8')).toBe('first');
   });
 
@@ -114,7 +140,7 @@ describe('_unpack', () => {
     const { base, gameFiles } = await setup(1);
     const game = join(base, 'game');
     await layout(game, { '1/old.txt': 'old', '1/index.html': 'old', '1.part/stale.txt': 'stale' });
-    await gameFiles._unpack(zipOf({ 'index.html': 'new' }), join(game, '1'));
+    await unpack(gameFiles, zipOf({ 'index.html': 'new' }), join(game, '1'));
     expect(await tree(game)).toEqual(['1/', '1/index.html']);
     expect(await readFile(join(game, '1/index.html'), 'utf8')).toBe('new');
   });
@@ -128,7 +154,7 @@ describe('_unpack', () => {
         pythonLink('latest', '/etc/passwd'),
       ].join('\n'),
     );
-    await gameFiles._unpack(archive, dest);
+    await unpack(gameFiles, archive, dest);
     expect(await readFile(join(dest, 'index.html'), 'utf8')).toBe('<p>bz</p>');
     expect((await lstat(join(dest, 'latest'))).isFile()).toBe(true);
     expect(await readFile(join(dest, 'latest'), 'utf8')).toBe('/etc/passwd');
@@ -177,7 +203,7 @@ describe('_unpack', () => {
     const { base, gameFiles } = await setup(1);
     const game = join(base, 'game');
     await layout(game, { '1/index.html': 'installed' });
-    await expect(gameFiles._unpack(row.archive, join(game, '1'))).rejects.toThrow(row.message);
+    await expect(unpack(gameFiles, row.archive, join(game, '1'))).rejects.toThrow(row.message);
     expect(await tree(join(game, '1'))).toEqual(['index.html']);
     expect(await readFile(join(game, '1/index.html'), 'utf8')).toBe('installed');
     expect(await tree(join(game, '1.part'))).toEqual(row.staged);
@@ -349,6 +375,44 @@ describe('ensureInstalled', () => {
       );
     },
   );
+
+  test('the built-in archive is read from its file, never whole into memory', async () => {
+    const { root, gameFiles } = await setup(12, BUILT_IN, (desktop) => ({
+      readText: (name) => desktop.readText(name),
+      filePath: (name) => desktop.filePath(name),
+      readBytes: (name) => Promise.reject(new Error(`${name} was read whole`)),
+    }));
+    await gameFiles.ensureInstalled();
+    expect(await tree(join(root, '12'))).toEqual(['index.html', 'js/', 'js/app.js']);
+  });
+
+  test('a platform without asset files has the archive read as bytes', async () => {
+    const { root, gameFiles } = await setup(12, BUILT_IN, (desktop) => ({
+      readText: (name) => desktop.readText(name),
+      readBytes: (name) => desktop.readBytes(name),
+      filePath: () => Promise.resolve(undefined),
+    }));
+    await gameFiles.ensureInstalled();
+    expect(await readFile(join(root, '12/js/app.js'), 'utf8')).toBe('app()');
+  });
+
+  test.each([
+    {
+      start: 'a second start that reuses the release',
+      stored: 12,
+      before: { '12/index.html': '' },
+    },
+    { start: 'a start that installs the built-in release', stored: 10, before: {} },
+  ])('$start removes a download file left by an update', async ({ stored, before }) => {
+    const { base, root, gameFiles, preferences } = await setup(12);
+    await layout(root, before);
+    await preferences.setInt(INSTALLED_RELEASE_KEY, stored);
+    const leftover = join(base, 'profile', DOWNLOAD_FILE);
+    await writeFile(leftover, 'half a release');
+    await gameFiles.ensureInstalled();
+    expect(existsSync(leftover)).toBe(false);
+    expect(gameFiles.gameDir).toBe(join(root, '12'));
+  });
 
   test('a missing built-in archive fails the start with the asset named', async () => {
     const { gameFiles } = await setup(12, null);

@@ -11,7 +11,8 @@ import { DesktopHttpClientFactory } from '../../platform/desktop/http_client.ts'
 import { DesktopPreferences } from '../../platform/desktop/preferences.ts';
 import { DesktopZipReader } from '../../platform/desktop/zip.ts';
 import { ClientConfig } from '../../ruvo_game/client_config.ts';
-import { GameFiles, RemoteVersion } from '../../ruvo_game/game_files.ts';
+import { DOWNLOAD_FILE, GameFiles, RemoteVersion } from '../../ruvo_game/game_files.ts';
+import type { FileWriter } from '../../ruvo_game/platform.ts';
 import { startService, type Delivery, type RunningService } from '../../service/index.ts';
 import { writeZip } from '../../shared/zip_writer.ts';
 import { FakeClock, settle } from '../support/fake_clock.ts';
@@ -51,6 +52,23 @@ beforeEach(() => {
   service.admin.clearRequests();
 });
 
+/** The desktop files, counting the bytes handed to the download file. */
+class WatchedFiles extends DesktopFiles {
+  downloadWritten = 0;
+
+  override async openWriter(path: string): Promise<FileWriter> {
+    const writer = await super.openWriter(path);
+    if (!path.endsWith(`/${DOWNLOAD_FILE}`)) return writer;
+    return {
+      write: async (bytes) => {
+        await writer.write(bytes);
+        this.downloadWritten += bytes.length;
+      },
+      close: () => writer.close(),
+    };
+  }
+}
+
 /** A launcher profile with release 12 installed from its built-in archive. */
 async function installed12(clock = new FakeClock()) {
   const dir = await mkdtemp(join(work, 'profile-'));
@@ -61,7 +79,8 @@ async function installed12(clock = new FakeClock()) {
     join(assetsDir, 'ruvo_client.json'),
     JSON.stringify({ app_id: APP_ID, slug: 'tanks', site: service.origin, release_no: 12 }),
   );
-  const files = new DesktopFiles(join(dir, 'support'));
+  const support = join(dir, 'support');
+  const files = new WatchedFiles(support);
   const preferences = new DesktopPreferences(files);
   const assets = new DesktopAssets(assetsDir);
   const config = await ClientConfig.load({ assets });
@@ -76,7 +95,7 @@ async function installed12(clock = new FakeClock()) {
   const gameFiles = new GameFiles(config, parts);
   await gameFiles.ensureInstalled();
   const gameRoot = join(dir, 'support', 'game');
-  return { gameFiles, preferences, clock, gameRoot, config, parts };
+  return { gameFiles, preferences, clock, gameRoot, config, parts, files, support };
 }
 
 function publish13(delivery: Delivery = {}, bytes?: number) {
@@ -96,6 +115,7 @@ async function expectStill12(setup: Awaited<ReturnType<typeof installed12>>) {
   expect(await readFile(join(setup.gameRoot, '12', 'index.html'), 'utf8')).toBe(
     '<h1>release 12</h1>',
   );
+  expect(await readdir(setup.support)).not.toContain(DOWNLOAD_FILE);
 }
 
 describe('checkRemote against the service', () => {
@@ -169,12 +189,28 @@ describe('update against the service', () => {
     expect(setup.gameFiles.gameDir).toBe(join(setup.gameRoot, '13'));
     expect(setup.gameFiles.installedRelease).toBe(13);
     expect(await setup.preferences.getInt('ruvo_installed_release')).toBe(13);
+    expect(await readdir(setup.support)).not.toContain(DOWNLOAD_FILE);
     const [download] = service.admin.requests('/releases/12/13.zip');
     expect(
       Object.keys(download?.headers ?? {}).filter(
         (h) => !['host', 'connection', 'accept-encoding', 'user-agent', 'accept'].includes(h),
       ),
     ).toEqual([]);
+  });
+
+  test('the body goes to the download file as it arrives: each report counts bytes handed to it', async () => {
+    publish13({ chunkSize: 16 * 1024 });
+    const setup = await installed12();
+    const version = await setup.gameFiles.checkRemote();
+    const total = archive(13).length;
+    const seen: [number, number][] = [];
+    const ok = await setup.gameFiles.update(version!, (fraction) =>
+      seen.push([fraction * total, setup.files.downloadWritten]),
+    );
+    expect(ok).toBe(true);
+    expect(seen.length).toBeGreaterThan(10);
+    for (const [reported, written] of seen) expect(written).toBe(Math.round(reported));
+    expect(setup.files.downloadWritten).toBe(total);
   });
 
   test('no declared length and 0 bytes announced: no progress at all, still installed', async () => {

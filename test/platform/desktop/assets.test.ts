@@ -48,6 +48,18 @@ describe('DesktopAssets', () => {
     await expect(assets.readText(asset)).rejects.toThrow(message);
   });
 
+  test('filePath names the file of the bundle folder, and fails where there is none', async () => {
+    const { dir, assets } = await bundle();
+    expect(await assets.filePath('assets/sub/a.txt')).toBe(join(dir, 'sub', 'a.txt'));
+    await expect(assets.filePath('assets/none.zip')).rejects.toThrow(
+      /^asset "assets\/none.zip" is missing \(.*\/none.zip\)$/,
+    );
+    await expect(assets.filePath('assets/sub')).rejects.toThrow(
+      /^asset "assets\/sub" is not a file/,
+    );
+    await expect(assets.filePath('assets/../x')).rejects.toThrow(/plain relative path/);
+  });
+
   test('a read failure keeps the system error as its cause', async () => {
     const { assets } = await bundle();
     const error: unknown = await assets.readBytes('assets/sub').catch((e: unknown) => e);

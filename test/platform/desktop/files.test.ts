@@ -137,6 +137,54 @@ describe('DesktopFiles on a temp directory', () => {
     );
   });
 
+  test('openWriter: small and large pieces reach the file in order, and the caller may reuse its buffer', async () => {
+    const dir = await tempDir();
+    const files = new DesktopFiles(dir);
+    await writeFile(join(dir, 'f'), 'a longer text that was there before');
+    const bytes = pattern(6 * MiB);
+    // A download's run of 16 KiB pieces (gathered, and written while the next ones come),
+    // tiny ones, pieces past the gathering size, and a last one left for `close`.
+    const download = Array.from({ length: 160 }, (_, i) => 1 + i * 16 * 1024);
+    const cuts = [0, ...download, 2.75 * MiB, 2.75 * MiB + 1, 4.5 * MiB, 5.75 * MiB, 6 * MiB];
+    const writer = await files.openWriter(join(dir, 'f'));
+    const reused = Buffer.alloc(2 * MiB);
+    for (let i = 0; i + 1 < cuts.length; i += 1) {
+      const piece = reused.subarray(0, cuts[i + 1]! - cuts[i]!);
+      bytes.copy(piece, 0, cuts[i], cuts[i + 1]);
+      await writer.write(piece);
+      // Changed after the write: a writer that kept the bytes would write this instead.
+      piece.fill(0xee);
+    }
+    await writer.close();
+    expect((await readFile(join(dir, 'f'))).equals(bytes)).toBe(true);
+    await expect(writer.write(Buffer.from('late'))).rejects.toThrow(/written after it was closed/);
+  });
+
+  test('openWriter: a file closed without a piece is empty; a missing folder fails the opening', async () => {
+    const dir = await tempDir();
+    const files = new DesktopFiles(dir);
+    await writeFile(join(dir, 'f'), 'old');
+    await (await files.openWriter(join(dir, 'f'))).close();
+    expect(await readFile(join(dir, 'f'), 'utf8')).toBe('');
+    await expect(files.openWriter(join(dir, 'no/such/f'))).rejects.toThrow(/ENOENT/);
+  });
+
+  test('removeAll takes a tree whole, a file or a link alone, and passes over what is missing', async () => {
+    const dir = await tempDir();
+    const files = new DesktopFiles(dir);
+    const many = Object.fromEntries(
+      Array.from({ length: 300 }, (_, i) => [`tree/d${i % 7}/sub/f${i}.txt`, 'x']),
+    );
+    await layout(dir, { ...many, 'tree/empty/': '', 'keep/target.txt': 'kept', 'lone.txt': '' });
+    await symlink(join(dir, 'keep'), join(dir, 'tree', 'link-to-dir'));
+    await symlink(join(dir, 'keep'), join(dir, 'link'));
+    await files.removeAll(join(dir, 'tree'));
+    await files.removeAll(join(dir, 'link'));
+    await files.removeAll(join(dir, 'lone.txt'));
+    await files.removeAll(join(dir, 'missing'));
+    expect(await tree(dir)).toEqual(['keep/', 'keep/target.txt']);
+  });
+
   test('mkdirs makes every missing parent, leaves an existing one, fails where a file stands', async () => {
     const dir = await tempDir();
     const files = new DesktopFiles(dir);

@@ -1,12 +1,55 @@
+import { randomBytes } from 'node:crypto';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { deflateRawSync } from 'node:zlib';
 
-import { describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test } from 'vitest';
 
 import { DesktopZipReader } from '../../../platform/desktop/zip.ts';
+import type { ZipArchive, ZipEntry } from '../../../ruvo_game/platform.ts';
+import { tempDir } from '../../support/temp.ts';
 import { pythonLink, pythonZip, rawZip, zipOf, type RawEntry } from '../../support/zip.ts';
 
 const reader = new DesktopZipReader();
 const text = (bytes: Uint8Array): string => new TextDecoder().decode(bytes);
+const MiB = 1024 * 1024;
+
+const opened: ZipArchive[] = [];
+afterEach(async () => {
+  for (const archive of opened.splice(0)) await archive.close();
+});
+
+/** The archive as the reader opens it from memory and from a file: both must agree. */
+const sources = [
+  { source: 'in memory', open: (bytes: Uint8Array) => reader.open(bytes) },
+  {
+    source: 'in a file',
+    open: async (bytes: Uint8Array): Promise<readonly ZipEntry[]> => {
+      const path = join(await tempDir('ruvo-zip-'), 'archive.zip');
+      await writeFile(path, bytes);
+      const archive = await reader.openFile(path);
+      opened.push(archive);
+      return archive.entries;
+    },
+  },
+];
+
+/** The data of an entry through its pieces, each checked to stay small. */
+async function throughPieces(entry: ZipEntry): Promise<Buffer> {
+  const pieces: Buffer[] = [];
+  for await (const piece of entry.pieces()) {
+    expect(piece.length).toBeLessThanOrEqual(MiB);
+    expect(piece.length).toBeGreaterThan(0);
+    pieces.push(Buffer.from(piece));
+  }
+  return Buffer.concat(pieces);
+}
+
+/** Whole and in pieces: the two ways to take an entry's data, which must agree. */
+const takes = [
+  { take: 'whole', data: async (entry: ZipEntry) => Buffer.from(await entry.content()) },
+  { take: 'in pieces', data: throughPieces },
+];
 
 async function contents(archive: Uint8Array): Promise<Record<string, string>> {
   const result: Record<string, string> = {};
@@ -63,19 +106,59 @@ describe('directory', () => {
 });
 
 describe('content', () => {
-  test.each([
+  // Entries past 1 MiB are decoded in pieces: in the thread pool, not on the event loop.
+  const noise = randomBytes(3 * MiB);
+  const methods = [
     { method: 'stored', entry: { name: 'f', content: 'hello hello hello', method: 0 } },
     { method: 'deflate', entry: { name: 'f', content: 'hello hello hello', method: 8 } },
     { method: 'empty stored', entry: { name: 'f', content: '', method: 0 } },
     { method: 'empty deflate', entry: { name: 'f', content: '', method: 8 } },
-    // Large entries inflate in the thread pool rather than on the event loop.
     {
-      method: 'deflate, 2 MiB',
+      method: 'deflate, 2 MiB of text',
       entry: { name: 'f', content: 'large '.repeat(350_000), method: 8 },
     },
-  ])('$method', async ({ entry }) => {
-    expect(await contents(rawZip([entry]))).toEqual({ f: entry.content });
+    { method: 'deflate, 3 MiB of noise', entry: { name: 'f', content: noise, method: 8 } },
+    { method: 'stored, 3 MiB', entry: { name: 'f', content: noise, method: 0 } },
+  ];
+  const combinations = sources.flatMap((s) =>
+    takes.flatMap((t) => methods.map((m) => ({ ...s, ...t, ...m }))),
+  );
+  test.each(combinations)('$method, $source, $take', async ({ open, data, entry }) => {
+    const [opened] = await open(rawZip([entry]));
+    expect((await data(opened!)).equals(Buffer.from(entry.content))).toBe(true);
   });
+
+  test('an empty entry gives no piece; a small one a single piece', async () => {
+    const [empty, small] = await reader.open(
+      rawZip([
+        { name: 'empty', content: '', method: 8 },
+        { name: 'small', content: 'x'.repeat(1000), method: 8 },
+      ]),
+    );
+    const count = async (entry: ZipEntry): Promise<number> => {
+      const pieces: Uint8Array[] = [];
+      for await (const piece of entry.pieces()) pieces.push(piece);
+      return pieces.length;
+    };
+    expect([await count(empty!), await count(small!)]).toEqual([0, 1]);
+  });
+
+  test('a bzip2 entry past 8 MiB decodes block by block', async () => {
+    // Python's bzip2 at level 9 makes blocks of 900 kB: this entry has about ten.
+    const words = 1_600_000;
+    const archive = await pythonZip(
+      [
+        `data = b"".join(b"w%d " % (i * 7919 % 10007) for i in range(${words}))`,
+        'z.writestr("big.txt", data, compress_type=zipfile.ZIP_BZIP2)',
+      ].join('\n'),
+    );
+    const expected = Buffer.from(
+      Array.from({ length: words }, (_, i) => `w${(i * 7919) % 10007} `).join(''),
+    );
+    expect(expected.length).toBeGreaterThan(8 * MiB);
+    const [entry] = await sources[1]!.open(archive);
+    expect((await throughPieces(entry!)).equals(expected)).toBe(true);
+  }, 60_000);
 
   test('bzip2 entries written by Python decode', async () => {
     const big = 'bzip2 '.repeat(50_000);
@@ -174,9 +257,49 @@ describe('entries that fail when their content is taken', () => {
       message: /"f" cannot be decompressed/,
     },
   ];
-  test.each(cases)('$name', async ({ entry, message }) => {
+  // The same faults in entries past 1 MiB, which are decoded and checked in pieces.
+  const large = randomBytes(3 * MiB);
+  const largeCases: { name: string; entry: RawEntry; message: RegExp }[] = [
+    {
+      name: 'large stored, CRC mismatch',
+      entry: { name: 'f', content: large, crc: 7 },
+      message: /"f" is corrupt: CRC-32 0x[0-9a-f]{8}, the archive declares 0x00000007/,
+    },
+    {
+      name: 'large deflate, CRC mismatch',
+      entry: { name: 'f', content: large, method: 8, crc: 7 },
+      message: /"f" is corrupt: CRC-32/,
+    },
+    {
+      name: 'large deflate, longer than declared',
+      entry: { name: 'f', content: large, method: 8, size: 2 * MiB },
+      message: /"f" cannot be decompressed: it inflates to more than the declared 2097152 bytes/,
+    },
+    {
+      name: 'large deflate, shorter than declared',
+      entry: { name: 'f', content: large, method: 8, size: 4 * MiB },
+      message: /"f" holds 3145728 bytes; the archive declares 4194304/,
+    },
+    {
+      name: 'large deflate, cut short',
+      entry: {
+        name: 'f',
+        method: 8,
+        data: deflateRawSync(large).subarray(0, 2 * MiB),
+        size: 3 * MiB,
+      },
+      message: /"f" cannot be decompressed: unexpected end of file/,
+    },
+    {
+      name: 'large deflate, corrupt data',
+      entry: { name: 'f', method: 8, data: Buffer.alloc(2 * MiB, 0xff), size: 3 * MiB },
+      message: /"f" cannot be decompressed: invalid block type/,
+    },
+  ];
+  const combinations = [...cases, ...largeCases].flatMap((c) => takes.map((t) => ({ ...c, ...t })));
+  test.each(combinations)('$name, $take', async ({ entry, message, data }) => {
     const [opened] = await reader.open(rawZip([entry]));
-    await expect(opened!.content()).rejects.toThrow(message);
+    await expect(data(opened!)).rejects.toThrow(message);
   });
 
   test('bzip2, corrupt data', async () => {
@@ -255,8 +378,18 @@ describe('archives that fail to open', () => {
       message: /overlap/,
     },
   ];
-  test.each(cases)('$name', async ({ archive, message }) => {
-    await expect(reader.open(archive())).rejects.toThrow(message);
+  test.each(sources.flatMap((s) => cases.map((c) => ({ ...c, ...s }))))(
+    '$name, $source',
+    async ({ archive, message, open }) => {
+      await expect(open(archive())).rejects.toThrow(message);
+    },
+  );
+
+  test('a missing archive file fails with its path', async () => {
+    const path = join(await tempDir('ruvo-zip-'), 'none.zip');
+    await expect(reader.openFile(path)).rejects.toThrow(
+      `ZIP archive "${path}" cannot be opened: ENOENT`,
+    );
   });
 
   test('an encrypted directory entry or duplicate is never read, so it does no harm', async () => {
