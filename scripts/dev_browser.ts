@@ -22,11 +22,10 @@ import type { Browser } from 'playwright-core';
 
 import { noDisplay } from '../platform/desktop/chromium.ts';
 import {
-  allowSchemeFrom,
+  prepareProfile,
   serverCertificate,
   spkiHash,
   windowBrowserArgs,
-  windowBrowserEnv,
 } from './dev_window_browser.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -63,7 +62,8 @@ async function openForPerson(target: URL, pinnedKey: string): Promise<number> {
   const profileDir = process.env.RUVO_DEV_BROWSER_PROFILE ?? '';
   if (profileDir === '') throw new Error('RUVO_DEV_BROWSER_PROFILE names no browser profile');
   const scheme = returnScheme(target);
-  if (scheme !== undefined) await allowSchemeFrom(profileDir, target.origin, scheme);
+  if (scheme === undefined) throw new Error(`"${target.href}" names no launcher link to return on`);
+  await prepareProfile(profileDir, target.origin, scheme);
   const args = windowBrowserArgs({
     profileDir,
     pinnedKey,
@@ -71,7 +71,7 @@ async function openForPerson(target: URL, pinnedKey: string): Promise<number> {
     root: process.getuid?.() === 0,
   });
   // The browser's chatter has no reader: the launcher started this program without pipes.
-  const child = spawn(CHROMIUM, args, { stdio: 'ignore', env: windowBrowserEnv(process.env) });
+  const child = spawn(CHROMIUM, args, { stdio: 'ignore' });
   return new Promise((resolve, reject) => {
     child.once('error', (error) =>
       reject(new Error(`Chromium at "${CHROMIUM}" could not start: ${error.message}`)),

@@ -47,15 +47,6 @@ export function windowBrowserArgs(launch: WindowBrowserLaunch): string[] {
   ];
 }
 
-/**
- * The environment Chromium is started in. On Linux it takes the language of its own texts
- * from the environment, not from `--lang`: the launcher's language, so the Russian page
- * comes with no offer to translate it.
- */
-export function windowBrowserEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
-  return { ...env, LANGUAGE: 'ru' };
-}
-
 /** The base64 SHA-256 of the certificate's SubjectPublicKeyInfo, as Chromium's key list takes it. */
 export function spkiHash(certificate: X509Certificate): string {
   const spki = certificate.publicKey.export({ type: 'spki', format: 'der' });
@@ -95,11 +86,12 @@ export async function serverCertificate(url: URL, caFile: string): Promise<X509C
 }
 
 /**
- * Lets links on the scheme open from pages of the origin without Chromium's prompt: what
- * the prompt's "always allow" saves in the profile. The person allowed the sign-in on
- * that page already; the pair is this service's own and this profile serves nothing else.
+ * Sets the profile up for the sign-in on the origin: links on the scheme open from its
+ * pages without Chromium's prompt (what the prompt's "always allow" saves: the person has
+ * allowed the sign-in on that page already, the pair is this service's own and the
+ * profile serves nothing else), and the Russian page comes with no offer to translate it.
  */
-export async function allowSchemeFrom(
+export async function prepareProfile(
   profileDir: string,
   origin: string,
   scheme: string,
@@ -121,6 +113,7 @@ export async function allowSchemeFrom(
     ...handlers,
     allowed_origin_protocol_pairs: { ...pairs, [origin]: { ...forOrigin, [scheme]: true } },
   };
+  prefs.translate = { ...(isRecord(prefs.translate) ? prefs.translate : {}), enabled: false };
   await mkdir(join(profileDir, 'Default'), { recursive: true, mode: 0o700 });
   await writeFile(`${path}.ruvo-tmp`, JSON.stringify(prefs));
   await rename(`${path}.ruvo-tmp`, path);
