@@ -5,6 +5,7 @@
  * socket. At the end the scheme's earlier default is put back and the file removed.
  */
 import { existsSync, readFileSync, unlinkSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,6 +17,12 @@ import {
 } from '../platform/desktop/links.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
+/**
+ * The loader that runs the project's TypeScript, by its path: a program the desktop
+ * starts from any folder finds it all the same, and a path holds no ":" (BROWSER is a
+ * list split at ":").
+ */
+export const TSX_LOADER = createRequire(import.meta.url).resolve('tsx');
 /** The launcher profile whose socket the handler reaches. */
 const PROFILE_KEY = 'X-Ruvo-Profile';
 /** The scheme's default before the first development run took it over. */
@@ -69,9 +76,8 @@ export class DevLinkHandler {
         '/usr/bin/env',
         `RUVO_PROFILE_DIR=${options.profileDir}`,
         process.execPath,
-        // Resolved here, so the handler starts alike from whatever folder the desktop runs it in.
         '--import',
-        fileURLToPath(import.meta.resolve('tsx')),
+        TSX_LOADER,
         join(ROOT, 'platform', 'desktop', 'main.ts'),
       ],
       applicationsDir: applicationsDir(env),

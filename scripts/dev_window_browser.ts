@@ -75,13 +75,14 @@ export async function serverCertificate(url: URL, caFile: string): Promise<X509C
       socket.destroy();
       reject(new Error(`the sign-in page at ${url.origin} did not answer within ${CONNECT_MS} ms`));
     });
-    socket.once('error', (error: Error) =>
-      reject(
-        new Error(`the sign-in page at ${url.origin} did not answer: ${error.message}`, {
-          cause: error,
-        }),
-      ),
-    );
+    socket.once('error', (error: NodeJS.ErrnoException) => {
+      // System errors ("ECONNREFUSED") are the network's; the rest are the certificate's.
+      const network = /^E[A-Z]+$/.test(error.code ?? '');
+      const why = network
+        ? `did not answer: ${error.message}`
+        : `shows a certificate the development CA does not vouch for: ${error.message}`;
+      reject(new Error(`the sign-in page at ${url.origin} ${why}`, { cause: error }));
+    });
   });
 }
 
@@ -138,8 +139,11 @@ export async function closeWindowBrowser(profileDir: string): Promise<void> {
   }
 }
 
-/** The process that holds the profile, from Chromium's lock ("<host>-<pid>"). */
-async function holderOf(profileDir: string): Promise<number | undefined> {
+/**
+ * The Chromium that holds the profile: the process Chromium's lock names ("<host>-<pid>"),
+ * while its command line names the profile; undefined when there is none.
+ */
+export async function holderOf(profileDir: string): Promise<number | undefined> {
   const target = await readlink(join(profileDir, 'SingletonLock')).catch(() => '');
   const pid = Number(/-(\d+)$/.exec(target)?.[1]);
   if (!Number.isSafeInteger(pid) || pid <= 0) return undefined;

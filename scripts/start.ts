@@ -33,7 +33,7 @@ import { platform } from '../ruvo_game/platform.ts';
 import type { Delivery } from '../service/releases.ts';
 import { archiveFrom } from '../service/releases.ts';
 import { startService, type RunningService } from '../service/index.ts';
-import { DevLinkHandler, removeLeftHandler } from './dev_link_handler.ts';
+import { DevLinkHandler, removeLeftHandler, TSX_LOADER } from './dev_link_handler.ts';
 import { closeWindowBrowser } from './dev_window_browser.ts';
 import { clearShots, StartPlayer } from './start_player.ts';
 
@@ -163,12 +163,11 @@ async function launch(
   process.env.RUVO_EXTRA_CA = running.caFile;
   process.env.RUVO_DEV_PLAYER = values.player;
   process.env.RUVO_DEV_BROWSER_PROFILE = browserDir;
-  // The person's own BROWSER would meet the development certificate as unknown. A path,
-  // not a URL: BROWSER is a list split at ":".
+  // The person's own BROWSER would meet the development certificate as unknown.
   process.env.BROWSER = [
     process.execPath,
     '--import',
-    fileURLToPath(import.meta.resolve('tsx')),
+    TSX_LOADER,
     join(ROOT, 'scripts', 'dev_browser.ts'),
     '%s',
   ].join(' ');
