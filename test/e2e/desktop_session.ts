@@ -141,9 +141,14 @@ export class DesktopSession {
     if (asRoot) await ensureUser(user);
     const dir = await mkdtemp(join(tmpdir(), 'ruvo-desktop-'));
     const session = new DesktopSession(user, dir, asRoot);
-    await mkdir(session.home, { recursive: true });
-    if (asRoot) await giveTo(user, dir);
-    await session.#startDisplay();
+    try {
+      await mkdir(session.home, { recursive: true });
+      if (asRoot) await giveTo(user, dir);
+      await session.#startDisplay();
+    } catch (error) {
+      await session.close();
+      throw error;
+    }
     return session;
   }
 
@@ -165,12 +170,14 @@ export class DesktopSession {
   start(
     command: string,
     args: readonly string[],
-    options: { cwd?: string; env?: Readonly<Record<string, string>> } = {},
+    options: { cwd?: string; env?: Readonly<Record<string, string>>; fd3?: boolean } = {},
   ): SessionProcess {
     const [program, argv] = this.#asUser(command, args, this.env(options.env));
     const child = spawn(program, argv, {
       cwd: options.cwd ?? this.dir,
-      stdio: ['ignore', 'pipe', 'pipe', 'pipe'],
+      // A fourth pipe only where asked for: whatever a program starts inherits it, and a
+      // browser left running would hold it open.
+      stdio: options.fd3 === true ? ['ignore', 'pipe', 'pipe', 'pipe'] : ['ignore', 'pipe', 'pipe'],
       detached: true,
       env: this.#asRoot ? { PATH: '/usr/sbin:/usr/bin:/sbin:/bin' } : this.env(options.env),
     });
@@ -224,15 +231,11 @@ export class DesktopSession {
     const screen = `${SCREEN.width}x${SCREEN.height}x24`;
     // -displayfd: the server takes the first free display and says which, so that sessions
     // of other suites on this machine never collide.
-    const server = this.start('Xvfb', [
-      '-displayfd',
-      '3',
-      '-screen',
-      '0',
-      screen,
-      '-nolisten',
-      'tcp',
-    ]);
+    const server = this.start(
+      'Xvfb',
+      ['-displayfd', '3', '-screen', '0', screen, '-nolisten', 'tcp'],
+      { fd3: true },
+    );
     const number = await new Promise<string>((resolve, reject) => {
       let said = '';
       const timer = setTimeout(
@@ -248,11 +251,15 @@ export class DesktopSession {
       void server.closed.then(() => reject(new Error(`Xvfb ended: ${server.stderr}`)));
     });
     this.display = `:${number}`;
-    this.start('openbox', ['--sm-disable']);
+    const manager = this.start('openbox', ['--sm-disable']);
     // The window manager is there once it has named its check window on the root.
     const deadline = Date.now() + START_MS;
     while (!(await this.run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'])).stdout.includes('#')) {
-      if (Date.now() > deadline) throw new Error(`openbox did not start within ${START_MS} ms`);
+      if (Date.now() > deadline || !manager.running) {
+        throw new Error(
+          `openbox did not start on ${this.display} within ${START_MS} ms: ${manager.stderr}`,
+        );
+      }
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
   }

@@ -163,14 +163,18 @@ describe.skipIf(problem !== undefined)(
       4 * STAGE_MS,
     );
 
-    test('the window is full screen, with no infobar, and its Chromium has our switches alone', async () => {
+    test('the window is full screen, with no infobar', async () => {
       const login = await start.line(/^stage: login\s+(\S+)/m, STAGE_MS);
       const window = await launcherWindow(session, join(profiles, 'launcher', 'chromium'));
       expect(window.state).toContain('_NET_WM_STATE_FULLSCREEN');
       expect(window.geometry).toEqual({ x: 0, y: 0, ...SCREEN });
       // The page fills the whole screen: no bar of Chromium's takes a line of it.
       expect(pngSize(await readFile(login[1] ?? ''))).toEqual(SCREEN);
+    });
 
+    test("the window's Chromium runs with the launcher's own switches alone", async () => {
+      await start.line(/^stage: login /m, STAGE_MS);
+      const window = await launcherWindow(session, join(profiles, 'launcher', 'chromium'));
       // Holds once the window's Chromium is started with CHROMIUM_FLAGS alone, without the
       // automation library's defaults and the Debian wrapper's additions.
       const own = window.args.slice(1).filter((arg) => !perLaunch(arg, profiles));
@@ -269,29 +273,48 @@ async function visibleWindows(session: DesktopSession, pid: number): Promise<str
   return found.stdout.split('\n').filter(Boolean);
 }
 
-/** The launcher's window: its state as the window manager keeps it, its place, its switches. */
+/**
+ * The launcher's window (the largest of its process: Chromium has small ones of its own,
+ * such as the bubble that tells how to leave full screen): its state as the window manager
+ * keeps it, its place, and its process's switches.
+ */
 async function launcherWindow(
   session: DesktopSession,
   profileDir: string,
-): Promise<{ state: string; geometry: object; args: string[] }> {
+): Promise<{ state: string; geometry: Geometry; args: string[] }> {
   const pid = await browserProcess(profileDir);
-  const [id] = await visibleWindows(session, pid);
-  if (id === undefined) throw new Error('the launcher has no visible window');
-  const state = (await session.run('xprop', ['-id', id, '_NET_WM_STATE'])).stdout;
+  const windows = await Promise.all(
+    (await visibleWindows(session, pid)).map(async (id) => ({
+      id,
+      geometry: await geometryOf(session, id),
+    })),
+  );
+  const [main] = windows.sort((a, b) => area(b.geometry) - area(a.geometry));
+  if (main === undefined) throw new Error('the launcher has no visible window');
+  const state = (await session.run('xprop', ['-id', main.id, '_NET_WM_STATE'])).stdout;
+  return { state, geometry: main.geometry, args: await commandLine(pid) };
+}
+
+interface Geometry {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+async function geometryOf(session: DesktopSession, id: string): Promise<Geometry> {
   const info = (await session.run('xwininfo', ['-id', id])).stdout;
   const read = (label: string): number =>
     Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1]);
   return {
-    state,
-    geometry: {
-      x: read('Absolute upper-left X'),
-      y: read('Absolute upper-left Y'),
-      width: read('Width'),
-      height: read('Height'),
-    },
-    args: await commandLine(pid),
+    x: read('Absolute upper-left X'),
+    y: read('Absolute upper-left Y'),
+    width: read('Width'),
+    height: read('Height'),
   };
 }
+
+const area = (geometry: Geometry): number => geometry.width * geometry.height;
 
 /** The switches of one launch, beside the fixed list: the app page, language, size, profile. */
 function perLaunch(arg: string, profiles: string): boolean {
