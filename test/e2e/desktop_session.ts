@@ -10,7 +10,7 @@ import { chmod, chown, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from '
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 
-import { run, type ChildEnd } from '../support/child.ts';
+import { run, runChild, type ChildEnd } from '../support/child.ts';
 
 /** The user the sessions run as when the tests run as root; made on first use. */
 export const TEST_USER = 'ruvo-e2e';
@@ -186,15 +186,28 @@ export class DesktopSession {
     return started;
   }
 
-  /** Makes everything in the session's folder the user's (files a test wrote there). */
-  async own(): Promise<void> {
-    if (this.#asRoot) await run('chown', ['-R', `${this.user}:`, this.dir]);
+  /**
+   * Makes folders a test filled the user's, with all they hold. Only those: a linked copy
+   * of the project shares its files with the original, which must stay as they are.
+   */
+  async own(...paths: readonly string[]): Promise<void> {
+    if (!this.#asRoot) return;
+    for (const path of paths) {
+      if (!path.startsWith(`${this.dir}/`)) throw new Error(`${path} is not the session's`);
+      await run('chown', ['-R', `${this.user}:`, path]);
+    }
   }
 
   /** Runs a short program as the session's user, to its end (within a minute). */
   async run(command: string, args: readonly string[]): Promise<ChildEnd> {
     const [program, argv] = this.#asUser(command, args, this.env());
     return run(program, argv, { cwd: this.dir, env: this.env() });
+  }
+
+  /** Like {@link run}, whatever the status it ends with. */
+  async attempt(command: string, args: readonly string[]): Promise<ChildEnd> {
+    const [program, argv] = this.#asUser(command, args, this.env());
+    return runChild(program, argv, { cwd: this.dir, env: this.env() });
   }
 
   /** Saves a picture of the whole screen as PNG, as the user sees it. */

@@ -94,12 +94,12 @@ describe.skipIf(problem !== undefined)(
       await rm(ARTIFACTS, { recursive: true, force: true });
       await mkdir(ARTIFACTS, { recursive: true });
       session = await DesktopSession.start();
-      tree = await readableTree(session);
       profiles = join(session.dir, 'profiles');
       shots = join(session.dir, 'shots');
       opened = join(session.dir, 'xdg-open.log');
       installedGot = join(session.dir, 'installed-game.log');
       await desktopOfAPerson(session, opened, installedGot);
+      tree = await readableTree(session);
     }, 60_000);
 
     afterAll(async () => {
@@ -235,17 +235,18 @@ async function desktopOfAPerson(
     join(session.home, '.config', 'mimeapps.list'),
     `[Default Applications]\n${SCHEME_TYPE}=${INSTALLED}\n`,
   );
-  await session.own();
+  await session.own(bin, session.home);
 }
 
 /** The project as the session's user can read it: in place, or a linked copy of it. */
 async function readableTree(session: DesktopSession): Promise<string> {
-  const readable = await session.run('sh', [
+  const readable = await session.attempt('sh', [
     '-c',
     `test -r ${ROOT}/scripts/start.sh && test -r ${ROOT}/node_modules/tsx/package.json`,
   ]);
   if (readable.code === 0) return ROOT;
-  // Under a home the user cannot enter (a clone in /root): the same files, linked.
+  // Under a home the user cannot enter (a clone in /root): the same files, linked; the
+  // user only reads them, and nothing here changes their owner.
   const copy = join(session.dir, 'tree');
   await run('cp', ['-a', '-l', ROOT, copy]).catch(() => run('cp', ['-a', ROOT, copy]));
   return copy;
