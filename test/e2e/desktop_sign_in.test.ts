@@ -78,7 +78,7 @@ describe.skipIf(problem !== undefined)(
         const area = areaOf(frame, rgb, minRun);
         if (area !== undefined) return centreOf(area);
         if (Date.now() > deadline || !start.running) {
-          await screenshot(`no-${what}`);
+          await screenshot(`no-${what.replaceAll(' ', '-')}`);
           throw new Error(
             `the screen did not show ${what}; output:\n${start.stdout}${start.stderr}`,
           );
@@ -160,7 +160,8 @@ describe.skipIf(problem !== undefined)(
         expect(links).toEqual([expect.stringMatching(/^ruvo\.demo:\/\/auth\?code=[^&]+&state=/)]);
         expect(existsSync(installedGot)).toBe(false);
       },
-      4 * STAGE_MS,
+      // Each wait above has its own bound; a stuck run ends here at the latest.
+      150_000,
     );
 
     test('the window is full screen, with no infobar', async () => {
