@@ -40,6 +40,7 @@ const STOP_MS = 20_000;
 /** The launcher's filled button ("Войти") and the service page's "Разрешить", as drawn. */
 const LAUNCHER_BUTTON = [0xff, 0x3b, 0x30] as const;
 const ALLOW_BUTTON = [0x8a, 0xb4, 0xf8] as const;
+const FULLSCREEN = '_NET_WM_STATE_FULLSCREEN';
 const SCHEME_TYPE = 'x-scheme-handler/ruvo.demo';
 /** The handler an installed demo game would have registered. */
 const INSTALLED = 'ruvo-demo.desktop';
@@ -130,6 +131,8 @@ describe.skipIf(problem !== undefined)(
 
         const signIn = await showing(LAUNCHER_BUTTON, 60, 'the sign-in button');
         await screenshot('login');
+        const launcher = join(profiles, 'launcher', 'chromium');
+        expect((await launcherWindow(session, launcher)).state).toContain(FULLSCREEN);
         await session.click(signIn.x, signIn.y);
 
         const allow = await showing(ALLOW_BUTTON, 120, 'the sign-in page');
@@ -152,8 +155,10 @@ describe.skipIf(problem !== undefined)(
         await start.line(/^stage: game /m, STAGE_MS);
         // Its part done, the browser is closed and the game is in front.
         await expect.poll(async () => (await commandLine(browser)).length).toBe(0);
-        await showing([0, 0, 0], SCREEN.width, 'the game');
+        const game = await launcherWindow(session, launcher);
         await screenshot('game');
+        expect(game.state).toContain(FULLSCREEN);
+        await showing([0, 0, 0], SCREEN.width, 'the game');
 
         // The link came back the way a desktop hands it on: xdg-open, then the handler.
         const links = (await readFile(opened, 'utf8')).split('\n').filter(Boolean);
@@ -167,7 +172,7 @@ describe.skipIf(problem !== undefined)(
     test('the window is full screen, with no infobar', async () => {
       const login = await start.line(/^stage: login\s+(\S+)/m, STAGE_MS);
       const window = await launcherWindow(session, join(profiles, 'launcher', 'chromium'));
-      expect(window.state).toContain('_NET_WM_STATE_FULLSCREEN');
+      expect(window.state).toContain(FULLSCREEN);
       expect(window.geometry).toEqual({ x: 0, y: 0, ...SCREEN });
       // The page fills the whole screen: no bar of Chromium's takes a line of it.
       expect(pngSize(await readFile(login[1] ?? ''))).toEqual(SCREEN);
