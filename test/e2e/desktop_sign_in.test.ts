@@ -8,7 +8,7 @@
  * whole screen at each step is kept in test-results/e2e/desktop/.
  */
 import { existsSync } from 'node:fs';
-import { chmod, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, cp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -104,6 +104,10 @@ describe.skipIf(problem !== undefined)(
     }, 60_000);
 
     afterAll(async () => {
+      // The start command's own pictures of each stage, beside the screen's.
+      if (shots !== undefined && existsSync(shots)) {
+        await cp(shots, join(ARTIFACTS, 'stages'), { recursive: true });
+      }
       // A run that failed midway: whatever its profiles' processes left, and the session.
       await session?.close(profiles === undefined ? [] : await processesMentioning(profiles));
     }, 60_000);
