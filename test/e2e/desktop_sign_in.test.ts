@@ -37,6 +37,8 @@ const STAGE_MS = 90_000;
 /** How long a picture has to show what the step before brought. */
 const DRAWN_MS = 45_000;
 const STOP_MS = 20_000;
+/** How long a window may take to be mapped again. */
+const WINDOW_MS = 15_000;
 /** The launcher's filled button ("Войти") and the service page's "Разрешить", as drawn. */
 const LAUNCHER_BUTTON = [0xff, 0x3b, 0x30] as const;
 const ALLOW_BUTTON = [0x8a, 0xb4, 0xf8] as const;
@@ -279,9 +281,33 @@ async function windowNames(session: DesktopSession, pid: number): Promise<string
   );
 }
 
+/**
+ * The visible windows of a process, once it has one (a window the manager is mapping
+ * again is not visible for a moment); fails, naming the windows there are, after a while.
+ */
 async function visibleWindows(session: DesktopSession, pid: number): Promise<string[]> {
-  const found = await session.run('xdotool', ['search', '--onlyvisible', '--pid', String(pid)]);
-  return found.stdout.split('\n').filter(Boolean);
+  const deadline = Date.now() + WINDOW_MS;
+  for (;;) {
+    const found = await session.attempt('xdotool', [
+      'search',
+      '--onlyvisible',
+      '--pid',
+      String(pid),
+    ]);
+    const ids = found.stdout.split('\n').filter(Boolean);
+    if (ids.length > 0) return ids;
+    if (Date.now() > deadline) {
+      const list = (await session.run('xprop', ['-root', '_NET_CLIENT_LIST'])).stdout;
+      const clients = await Promise.all(
+        (list.match(/0x[0-9a-f]+/g) ?? []).map(
+          async (id) =>
+            (await session.attempt('xprop', ['-id', id, '_NET_WM_PID', 'WM_NAME'])).stdout,
+        ),
+      );
+      throw new Error(`process ${pid} shows no window; the clients are:\n${clients.join('')}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
 }
 
 /**
