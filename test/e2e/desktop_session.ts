@@ -27,7 +27,7 @@ export function sessionProblem(): string | undefined {
     (name) => spawnSync('sh', ['-c', `command -v ${name}`]).status !== 0,
   );
   if (missing.length > 0) {
-    return `the desktop tests need ${missing.join(', ')} (bash scripts/bootstrap.sh as root installs them)`;
+    return `the desktop tests need ${missing.join(', ')} (bash scripts/bootstrap.sh --desktop-tests as root installs them)`;
   }
   return undefined;
 }
