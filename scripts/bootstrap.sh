@@ -2,14 +2,21 @@
 # Installs what the project needs on a fresh machine: OS packages through apt-get when
 # running as root (otherwise names them), npm packages when node_modules is missing or
 # older than the lock file.
-#   bash scripts/bootstrap.sh [--packaging]
-# --packaging  also the tools that build and check the game packages (the test command's):
-#              as root they are installed; otherwise their tests are skipped, so a
-#              missing one is only named.
+#   bash scripts/bootstrap.sh [--packaging] [--desktop-tests]
+# --packaging      also the tools that build and check the game packages (the test
+#                  command's): as root they are installed; otherwise their tests are
+#                  skipped, so a missing one is only named.
+# --desktop-tests  also what the tests of a person at a desktop use (the test command's): as
+#                  root they are installed; otherwise those tests are skipped, so a missing
+#                  one is only named.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 packaging=false
-[[ "${1:-}" == --packaging ]] && packaging=true
+desktop_tests=false
+for arg in "$@"; do
+  if [[ "$arg" == --packaging ]]; then packaging=true; fi
+  if [[ "$arg" == --desktop-tests ]]; then desktop_tests=true; fi
+done
 
 # Debian packages the launcher and its tests use, and a command that shows each is there.
 declare -A NEEDED=(
@@ -68,6 +75,36 @@ if ((${#missing[@]})); then
     echo "Missing system packages: ${missing[*]}" >&2
     echo "Install them with: sudo apt-get install ${missing[*]}" >&2
     exit 1
+  fi
+fi
+
+# A display of its own with a window manager, the mouse and keyboard on it, and pictures of
+# the screen: the desktop tests.
+declare -A DESKTOP_TESTS=(
+  [xvfb]="Xvfb"
+  [openbox]="openbox"
+  [xdotool]="xdotool"
+  [x11-utils]="xwininfo"
+  [imagemagick]="/usr/bin/import"
+)
+if $desktop_tests; then
+  desktop_missing=()
+  for pkg in "${!DESKTOP_TESTS[@]}"; do
+    probe="${DESKTOP_TESTS[$pkg]}"
+    if [[ "$probe" == /* ]]; then
+      [[ -e "$probe" ]] || desktop_missing+=("$pkg")
+    else
+      command -v "$probe" >/dev/null 2>&1 || desktop_missing+=("$pkg")
+    fi
+  done
+  if ((${#desktop_missing[@]})); then
+    if [[ "$(id -u)" == 0 ]]; then
+      export DEBIAN_FRONTEND=noninteractive
+      apt-get update -qq
+      apt-get install -y -qq --no-install-recommends "${desktop_missing[@]}" >/dev/null
+    else
+      echo "The desktop tests will be skipped; they need: ${desktop_missing[*]}" >&2
+    fi
   fi
 fi
 

@@ -3,6 +3,7 @@
  * https://127.0.0.1:8443 (what assets/ruvo_client.json points at) and the demo game.
  *   node --import tsx scripts/start.ts [--fresh] [--update] [--player ID] [--shots DIR]
  *                                      [--port N] [--profiles DIR] [--assets DIR]
+ *   node --import tsx scripts/start.ts --remove-handler [--assets DIR]
  * --fresh     start from a first install (the development profile is emptied)
  * --update    publish release 2 of the demo game, so the update offer shows
  * --player    the development player who signs in (101, 102 or 103; default 101)
@@ -10,8 +11,13 @@
  * --port      the account service's port (default 8443); the launcher is pointed at it
  * --profiles  where the service's data and the launcher's profile live (default .profiles)
  * --assets    another app bundle's assets folder, its configuration taken as it is
- * Without a display, Chromium runs headless and this script plays the player's part:
- * it prints each stage, saves a screenshot of it, signs in and accepts the update.
+ * --remove-handler  put back the game's link handler that a killed run left registered
+ * With a display, a person drives the window: the sign-in page opens in a browser of this
+ * command's own, which trusts the service's certificate, and the return link comes back
+ * through the desktop's handler of the game's scheme, registered for this run and put
+ * back at its end. Without a display, Chromium runs headless and this script plays the
+ * player's part: it prints each stage, saves a screenshot of it, signs in and accepts the
+ * update.
  * SIGINT or SIGTERM ends the launcher, its window and the service, and frees the port.
  */
 import { copyFile, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
@@ -22,10 +28,13 @@ import { parseArgs } from 'node:util';
 import { noDisplay } from '../platform/desktop/chromium.ts';
 import { main as desktopMain } from '../platform/desktop/main.ts';
 import { DesktopUi } from '../platform/desktop/ui.ts';
+import { _Stage } from '../ruvo_game/gate_screen.ts';
 import { platform } from '../ruvo_game/platform.ts';
 import type { Delivery } from '../service/releases.ts';
 import { archiveFrom } from '../service/releases.ts';
 import { startService, type RunningService } from '../service/index.ts';
+import { DevLinkHandler, removeLeftHandler, TSX_LOADER } from './dev_link_handler.ts';
+import { closeWindowBrowser } from './dev_window_browser.ts';
 import { clearShots, StartPlayer } from './start_player.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url)).replace(/\/$/, '');
@@ -41,6 +50,7 @@ const { values } = parseArgs({
     port: { type: 'string', default: '8443' },
     profiles: { type: 'string', default: join(ROOT, '.profiles') },
     assets: { type: 'string' },
+    'remove-handler': { type: 'boolean', default: false },
   },
 });
 
@@ -56,8 +66,13 @@ const say = (line: string): void => void process.stdout.write(`${line}\n`);
 // The first signal closes what this command started; a second one ends it at once.
 let stopping = false;
 let closeLauncher = (): void => undefined;
+/** Puts the desktop's link handler back; it must run however this command ends. */
+let restoreHandler = (): void => undefined;
 const onSignal = (signal: NodeJS.Signals): void => {
-  if (stopping) process.exit(signal === 'SIGINT' ? 130 : 143);
+  if (stopping) {
+    restoreHandler();
+    process.exit(signal === 'SIGINT' ? 130 : 143);
+  }
   stopping = true;
   closeLauncher();
 };
@@ -71,6 +86,16 @@ async function run(): Promise<number> {
   const profiles = resolve(values.profiles ?? '');
   const given = values.assets === undefined ? undefined : resolve(values.assets);
   const config = await readConfig(given ?? join(ROOT, 'assets'));
+  if (values['remove-handler']) {
+    const scheme = schemeOf(config);
+    const removed = scheme !== undefined && removeLeftHandler(scheme);
+    say(
+      removed
+        ? `the development handler of ${scheme}:// links is removed; the earlier one is back`
+        : 'no development link handler was left registered',
+    );
+    return 0;
+  }
   let running: RunningService;
   try {
     running = await startService({
@@ -128,6 +153,7 @@ async function launch(
   }
 
   const profileDir = join(profiles, 'launcher');
+  const browserDir = join(profiles, 'browser');
   if (values.fresh) await rm(profileDir, { recursive: true, force: true });
   await mkdir(profileDir, { recursive: true, mode: 0o700 });
   await mkdir(shots, { recursive: true });
@@ -136,30 +162,75 @@ async function launch(
   process.env.RUVO_PROFILE_DIR = profileDir;
   process.env.RUVO_EXTRA_CA = running.caFile;
   process.env.RUVO_DEV_PLAYER = values.player;
-  if (headless)
-    process.env.BROWSER = `${process.execPath} --import tsx ${join(ROOT, 'scripts', 'dev_browser.ts')} %s`;
+  process.env.RUVO_DEV_BROWSER_PROFILE = browserDir;
+  // The person's own BROWSER would meet the development certificate as unknown.
+  process.env.BROWSER = [
+    process.execPath,
+    '--import',
+    TSX_LOADER,
+    join(ROOT, 'scripts', 'dev_browser.ts'),
+    '%s',
+  ].join(' ');
   say(`launcher profile: ${shown(profileDir)}${values.fresh ? ' (emptied)' : ''}`);
-  say(
-    headless
-      ? `no display: Chromium runs headless; screenshots go to ${shown(shots)}`
-      : 'a window opens; sign in as a player would',
-  );
-  if (stopping) return 0;
-
-  const launcher = desktopMain(
-    [],
-    { profileDir, assetsDir, extraCaFile: running.caFile, env: process.env },
-    player.observe,
-  );
-  // The desktop platform is registered by now, before the launcher's first request.
-  platform.register('httpClient', player.holdRequests(platform.get('httpClient')));
-  closeLauncher = () => void ui().close();
-  if (stopping) closeLauncher();
+  const handler = headless ? undefined : await linkHandler(config, profileDir);
+  restoreHandler = () => handler?.restore();
   try {
-    return await launcher;
+    say(
+      headless
+        ? `no display: Chromium runs headless; screenshots go to ${shown(shots)}`
+        : `a window opens; sign in as a player would: "Войти" opens the service's page in a browser of this command's own (${shown(browserDir)})`,
+    );
+    if (stopping) return 0;
+
+    const launcher = desktopMain(
+      [],
+      { profileDir, assetsDir, extraCaFile: running.caFile, env: process.env },
+      (event) => {
+        player.observe(event);
+        // The sign-in is over: its browser has done its part, and the game is in front.
+        if (event.step === _Stage.game && !headless) void closeWindowBrowser(browserDir);
+      },
+    );
+    // The desktop platform is registered by now, before the launcher's first request.
+    platform.register('httpClient', player.holdRequests(platform.get('httpClient')));
+    closeLauncher = () => void ui().close();
+    if (stopping) closeLauncher();
+    try {
+      return await launcher;
+    } finally {
+      await player.stop();
+    }
   } finally {
-    await player.stop();
+    restoreHandler();
+    if (!headless) await closeWindowBrowser(browserDir);
   }
+}
+
+/**
+ * Makes this run's launcher the desktop's handler of the game's links; undefined, after a
+ * line that says why, when it cannot be.
+ */
+async function linkHandler(
+  config: BundleConfig,
+  profileDir: string,
+): Promise<DevLinkHandler | undefined> {
+  const scheme = schemeOf(config);
+  if (scheme === undefined) return undefined;
+  try {
+    const handler = await DevLinkHandler.register({ scheme, profileDir });
+    say(`${scheme}:// links come to this launcher until it stops (${shown(handler.path)})`);
+    return handler;
+  } catch (error) {
+    say(`the sign-in cannot come back: ${(error as Error).message}`);
+    return undefined;
+  }
+}
+
+/** The game's link scheme, as the launcher derives it; undefined without a slug. */
+function schemeOf(config: BundleConfig): string | undefined {
+  return config.slug === undefined || config.slug === ''
+    ? undefined
+    : `ruvo.${config.slug.toLowerCase()}`;
 }
 
 /**

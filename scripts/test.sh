@@ -2,7 +2,7 @@
 # The test command: set-up, then type checks, lint, format check and every test suite.
 set -euo pipefail
 cd "$(dirname "$0")/.."
-bash scripts/bootstrap.sh --packaging
+bash scripts/bootstrap.sh --packaging --desktop-tests
 # The server load test holds 1,000 connections at once: raise the open-files limit.
 ulimit -n 65536 2>/dev/null || ulimit -n "$(ulimit -Hn)" 2>/dev/null || true
 # The built-in game archive is built, not committed; this is a no-op while it is fresh.

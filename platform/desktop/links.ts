@@ -1,6 +1,8 @@
 import { execFile, spawn } from 'node:child_process';
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { chmod, mkdir, open, unlink, writeFile, type FileHandle } from 'node:fs/promises';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
+import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 
 import type { Links, Subscription } from '../../ruvo_game/platform.ts';
@@ -276,9 +278,15 @@ export interface SchemeRegistration {
   readonly applicationsDir: string;
   /** The environment `xdg-mime` runs in (it reads XDG_CONFIG_HOME). */
   readonly env?: NodeJS.ProcessEnv;
+  /** The `.desktop` file's name; default the scheme and ".desktop". */
+  readonly fileName?: string;
+  /** Keys of the program's own ("X-" and a name), written after the standard ones. */
+  readonly extraKeys?: Readonly<Record<string, string>>;
 }
 
 const SCHEME = /^[a-z][a-z0-9+.-]*$/;
+/** A desktop file ID: letters, digits, "-", "_" and ".", no folder. */
+const DESKTOP_FILE = /^[A-Za-z0-9_][A-Za-z0-9_.-]*\.desktop$/;
 
 /**
  * Makes the launcher the desktop's handler of links on the scheme: writes a `.desktop`
@@ -290,7 +298,10 @@ export async function registerSchemeHandler(registration: SchemeRegistration): P
   if (!SCHEME.test(scheme)) {
     throw new Error(`links: "${scheme}" is not a URI scheme that can be registered`);
   }
-  const fileName = `${scheme}.desktop`;
+  const fileName = registration.fileName ?? `${scheme}.desktop`;
+  if (!DESKTOP_FILE.test(fileName)) {
+    throw new Error(`links: "${fileName}" is not a desktop file name`);
+  }
   const path = join(applicationsDir, fileName);
   await mkdir(dirname(path), { recursive: true });
   await writeFile(path, desktopEntry(registration), { mode: 0o644 });
@@ -309,6 +320,10 @@ export function desktopEntry(registration: SchemeRegistration): string {
     'Terminal=false',
     'NoDisplay=true',
     `MimeType=x-scheme-handler/${registration.scheme};`,
+    ...Object.entries(registration.extraKeys ?? {}).map(([key, value]) => {
+      if (!/^X-[A-Za-z0-9-]+$/.test(key)) throw new Error(`links: "${key}" is no key of our own`);
+      return `${key}=${escapeValue(value.replace(/[\r\n]+/g, ' '))}`;
+    }),
     '',
   ].join('\n');
 }
@@ -344,4 +359,104 @@ function run(program: string, args: readonly string[], env?: NodeJS.ProcessEnv):
       }
     });
   });
+}
+
+// ---------------------------------------------------------------------------------------
+// The user's default handlers: `$XDG_CONFIG_HOME/mimeapps.list`, which `xdg-mime default`
+// writes and every desktop reads first.
+// @see https://specifications.freedesktop.org/mime-apps-spec/latest/
+
+const DEFAULTS_GROUP = '[Default Applications]';
+
+/** Where the user's list of default applications lies in this environment. */
+export function userMimeappsPath(env: NodeJS.ProcessEnv = process.env): string {
+  const configHome = env.XDG_CONFIG_HOME || join(env.HOME || homedir(), '.config');
+  return join(configHome, 'mimeapps.list');
+}
+
+/**
+ * What the list's default group names for the scheme ("a.desktop;b.desktop;", the first
+ * one the default), as written; undefined when it names nothing.
+ */
+export function schemeDefaultIn(list: string, scheme: string): string | undefined {
+  const key = `x-scheme-handler/${scheme}`;
+  let group = '';
+  for (const line of list.split('\n')) {
+    const trimmed = line.trim();
+    if (trimmed.startsWith('[')) group = trimmed;
+    else if (group === DEFAULTS_GROUP && keyOf(trimmed) === key) return valueOf(trimmed);
+  }
+  return undefined;
+}
+
+/**
+ * The list with the scheme's default set to `value`, or without one when it is
+ * undefined; every other line stays as it was.
+ */
+export function withSchemeDefault(list: string, scheme: string, value: string | undefined): string {
+  const key = `x-scheme-handler/${scheme}`;
+  const lines = list === '' ? [] : list.replace(/\n$/, '').split('\n');
+  const kept: string[] = [];
+  let group = '';
+  /** Where the default group's last entry is in `kept`; -1 while there is no group. */
+  let groupEnd = -1;
+  for (const line of lines) {
+    const trimmed = line.trim();
+    if (trimmed.startsWith('[')) group = trimmed;
+    if (group === DEFAULTS_GROUP && !trimmed.startsWith('[') && keyOf(trimmed) === key) continue;
+    kept.push(line);
+    if (group === DEFAULTS_GROUP && trimmed !== '') groupEnd = kept.length - 1;
+  }
+  if (value !== undefined) {
+    if (/[\r\n]/.test(value)) throw new Error('links: a default handler cannot hold a line break');
+    if (groupEnd < 0) {
+      if (kept.length > 0 && kept[kept.length - 1]?.trim() !== '') kept.push('');
+      kept.push(DEFAULTS_GROUP);
+      groupEnd = kept.length - 1;
+    }
+    kept.splice(groupEnd + 1, 0, `${key}=${value}`);
+  }
+  return kept.length === 0 ? '' : `${kept.join('\n')}\n`;
+}
+
+/** The user's default handler of the scheme as the list names it; undefined for none. */
+export function userSchemeDefault(scheme: string, env?: NodeJS.ProcessEnv): string | undefined {
+  return schemeDefaultIn(readListSync(userMimeappsPath(env)), scheme);
+}
+
+/**
+ * Sets (or, with undefined, removes) the user's default handler of the scheme. Synchronous,
+ * so that it can run while the process is ending; the list is replaced whole.
+ */
+export function setUserSchemeDefault(
+  scheme: string,
+  value: string | undefined,
+  env?: NodeJS.ProcessEnv,
+): void {
+  const path = userMimeappsPath(env);
+  const before = readListSync(path);
+  const after = withSchemeDefault(before, scheme, value);
+  if (after === before) return;
+  mkdirSync(dirname(path), { recursive: true });
+  const temp = `${path}.ruvo-tmp`;
+  writeFileSync(temp, after, { mode: 0o644 });
+  renameSync(temp, path);
+}
+
+function readListSync(path: string): string {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return '';
+    throw new Error(`links: cannot read "${path}": ${(error as Error).message}`, { cause: error });
+  }
+}
+
+function keyOf(line: string): string | undefined {
+  const equals = line.indexOf('=');
+  return equals < 0 ? undefined : line.slice(0, equals).trim();
+}
+
+function valueOf(line: string): string {
+  return line.slice(line.indexOf('=') + 1).trim();
 }

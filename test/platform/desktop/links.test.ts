@@ -16,6 +16,8 @@ import {
   forwardLink,
   quoteExecArgument,
   registerSchemeHandler,
+  schemeDefaultIn,
+  withSchemeDefault,
 } from '../../../platform/desktop/links.ts';
 import { run } from '../../support/child.ts';
 
@@ -268,6 +270,24 @@ describe('scheme registration', () => {
     ).rejects.toThrow(/"ruvo.my game" is not a URI scheme/);
   });
 
+  test('a file name of its own and keys of its own', async () => {
+    const registration = {
+      scheme: 'ruvo.tanks',
+      name: 'x',
+      command: ['/usr/bin/true'],
+      applicationsDir: dir,
+      env: { ...process.env, XDG_CONFIG_HOME: join(dir, 'config') },
+    };
+    await expect(
+      registerSchemeHandler({ ...registration, fileName: '../ruvo-tanks.desktop' }),
+    ).rejects.toThrow(/"..\/ruvo-tanks.desktop" is not a desktop file name/);
+    expect(() => desktopEntry({ ...registration, extraKeys: { Exec: 'rm -rf ~' } })).toThrow(
+      /"Exec" is no key of our own/,
+    );
+    const entry = desktopEntry({ ...registration, extraKeys: { 'X-Ruvo-Profile': '/a\\b' } });
+    expect(entry.endsWith('X-Ruvo-Profile=/a\\\\b\n')).toBe(true);
+  });
+
   // xdg-utils is in the bootstrap's package list; without it there is nothing to register with.
   test.skipIf(!hasProgram('xdg-mime'))(
     "xdg-mime makes the entry the scheme's handler",
@@ -295,6 +315,57 @@ describe('scheme registration', () => {
       expect(stdout.trim()).toBe('ruvo.tanks.desktop');
     },
   );
+});
+
+describe("the user's default handlers (mimeapps.list)", () => {
+  const ours = 'x-scheme-handler/ruvo.tanks';
+  test.each([
+    {
+      name: 'an empty list gains the group',
+      list: '',
+      value: 'a.desktop',
+      after: `[Default Applications]\n${ours}=a.desktop\n`,
+    },
+    {
+      name: 'a list with other groups only gains the group at its end',
+      list: '[Added Associations]\ntext/plain=x.desktop;\n',
+      value: 'a.desktop',
+      after: `[Added Associations]\ntext/plain=x.desktop;\n\n[Default Applications]\n${ours}=a.desktop\n`,
+    },
+    {
+      name: 'the entry goes at the end of the default group, before the next group',
+      list: '[Default Applications]\ntext/html=b.desktop\n\n[Added Associations]\ntext/plain=x.desktop;\n',
+      value: 'a.desktop',
+      after: `[Default Applications]\ntext/html=b.desktop\n${ours}=a.desktop\n\n[Added Associations]\ntext/plain=x.desktop;\n`,
+    },
+    {
+      name: 'an existing entry is replaced, written with spaces or not',
+      list: `[Default Applications]\n${ours} = old.desktop;\ntext/html=b.desktop\n`,
+      value: 'a.desktop',
+      after: `[Default Applications]\ntext/html=b.desktop\n${ours}=a.desktop\n`,
+    },
+    {
+      name: 'undefined removes the entry and leaves the rest',
+      list: `[Default Applications]\n${ours}=a.desktop\ntext/html=b.desktop\n`,
+      value: undefined,
+      after: '[Default Applications]\ntext/html=b.desktop\n',
+    },
+    {
+      name: 'the same key in another group is not the default',
+      list: `[Added Associations]\n${ours}=x.desktop;\n`,
+      value: undefined,
+      after: `[Added Associations]\n${ours}=x.desktop;\n`,
+    },
+  ])('$name', ({ list, value, after }) => {
+    expect(withSchemeDefault(list, 'ruvo.tanks', value)).toBe(after);
+    expect(schemeDefaultIn(after, 'ruvo.tanks')).toBe(value);
+  });
+
+  test('only the default group is read, and a similar scheme is another scheme', () => {
+    const list = `[Added Associations]\n${ours}=x.desktop;\n[Default Applications]\n${ours}.x=y.desktop\n`;
+    expect(schemeDefaultIn(list, 'ruvo.tanks')).toBeUndefined();
+    expect(schemeDefaultIn(list, 'ruvo.tanks.x')).toBe('y.desktop');
+  });
 });
 
 function hasProgram(name: string): boolean {
