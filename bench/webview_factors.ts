@@ -2,7 +2,7 @@
  * What each difference between the launcher's web view and a plain Chromium costs on the
  * game page load: each side below adds one difference to the plain anchor (Playwright's
  * own launch, a fresh context, nginx), and the sides take turns round by round.
- *   npx tsx bench/webview_factors.ts FIXTURE_DIR [ROUNDS] [side,side,...]
+ *   npx tsx bench/webview_factors.ts FIXTURE_DIR [ROUNDS] "SIDE;SIDE;..."
  * The fixture's `pageload.html` (one `<img>` per file) is written by webview_load.ts.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -21,13 +21,19 @@ import { chromiumFlags } from '../platform/desktop/chromium.ts';
 import { DesktopFiles } from '../platform/desktop/files.ts';
 import { DesktopHttpServer } from '../platform/desktop/http_server.ts';
 import { DesktopPreferences } from '../platform/desktop/preferences.ts';
+import { DesktopUi } from '../platform/desktop/ui.ts';
 import { windowScripts } from '../platform/desktop/window_page.ts';
+import { GameView } from '../ruvo_game/game_view.ts';
 import { GameServer } from '../ruvo_game/local_server.ts';
+import { RUVO_DARK } from '../ruvo_game/main.ts';
+import type { ScreenHost, View } from '../ruvo_game/platform.ts';
 
 import { startNginx } from './nginx.ts';
 import { rotation, summarize } from './stats.ts';
 
 interface Toggles {
+  /** The launcher's own window and game view, as the launcher runs them. */
+  readonly window?: boolean;
   /** Launched as the launcher launches: a persistent profile on disk. */
   readonly persistent?: boolean;
   /** The launcher's own switches and an app window, beside Playwright's. */
@@ -50,12 +56,40 @@ interface Toggles {
   readonly scripts?: boolean;
   /** A redraw of the bar (an evaluation in the overlay) per progress step. */
   readonly redraws?: boolean;
+  /** The Network domain on the side's own session, and with it the HTTP cache off. */
+  readonly network?: 'on' | 'cache off';
+  /** In a persistent profile, a page of its own instead of the window Chromium opened. */
+  readonly newPage?: boolean;
   /** Reloaded instead of navigated. */
   readonly reload?: boolean;
 }
 
 const PLAYWRIGHT_DISABLED_FEATURES =
   'AvoidUnnecessaryBeforeUnloadCheckSync,DestroyProfileOnBrowserClose,HttpsUpgrades,HttpsFirstBalancedModeAutoEnable,LensOverlay,MediaRouter,PaintHolding,SuppressFullscreenFromUnfocusedView,ThirdPartyStoragePartitioning,AvoidCorsURLLoaderRestartOnRedirect,TcpPortRandomizationWin,OptimizationHints,NetworkTimeServiceQuerying,AimEnabled,PreconnectToSearch';
+
+const ALL_WITH_RELAY: Toggles = {
+  persistent: true,
+  launcherFlags: true,
+  gameServer: true,
+  fetch: 'relay',
+  listeners: true,
+  session: true,
+  bindings: true,
+  scripts: true,
+  redraws: true,
+  reload: true,
+};
+
+/** Every difference but one, named "all but NAME": what that one adds among the others. */
+function allBut(): Record<string, Toggles> {
+  const sides: Record<string, Toggles> = {};
+  for (const key of Object.keys(ALL_WITH_RELAY) as (keyof Toggles)[]) {
+    const rest = { ...ALL_WITH_RELAY };
+    delete rest[key];
+    sides[`all but ${key}`] = rest;
+  }
+  return sides;
+}
 
 /** A side with none of Playwright's switches and the given ones, named "bare + NAME". */
 function bare(name: string, extra: readonly string[]): Record<string, Toggles> {
@@ -105,6 +139,29 @@ const SIDES: Record<string, Toggles> = {
     '--disable-hang-monitor',
   ]),
   ...bare('no back-forward cache', ['--disable-back-forward-cache']),
+  'persistent, cache on tmpfs': {
+    persistent: true,
+    extra: [`--disk-cache-dir=/dev/shm/ruvo-bench-cache-${process.pid}`],
+  },
+  'persistent, network on': { persistent: true, network: 'on' },
+  'persistent, new page': { persistent: true, newPage: true },
+  'persistent, no cache': { persistent: true, extra: ['--disk-cache-dir=/dev/null/ruvo-cache'] },
+  'persistent, features off': {
+    persistent: true,
+    extra: [
+      '--disable-features=LoadingPredictorPrefetch,LoadingPredictorUseLocalPredictions,NavigationPredictor,Prerender2,SafeBrowsingHashPrefixRealTimeLookups,CompressionDictionaryTransport,CompressionDictionaryTransportBackend,PrivateStateTokens,FledgeInterestGroups,BrowsingTopics,ConversionMeasurement,SharedStorageAPI,PrivacySandboxAdsAPIs,HeavyAdIntervention,SubresourceFilter,DIPS,FirstPartySets,StorageAccessAPI,AttributionReportingCrossAppWeb,InterestGroupStorage,Fledge,BackForwardCache,OptimizationHints,NetworkTimeServiceQuerying',
+    ],
+  },
+  'persistent, safe browsing off': {
+    persistent: true,
+    extra: ['--safebrowsing-disable-auto-update', '--disable-client-side-phishing-detection'],
+  },
+  'persistent, incognito switch': { persistent: true, extra: ['--incognito'] },
+  'persistent, cache off': { persistent: true, network: 'cache off' },
+  'launcher window': { window: true, gameServer: true },
+  'launcher window on nginx': { window: true },
+  'all of them with relay': ALL_WITH_RELAY,
+  ...allBut(),
   'all of them': {
     persistent: true,
     launcherFlags: true,
@@ -121,11 +178,11 @@ const SIDES: Record<string, Toggles> = {
 
 const [dirArg, roundsText, sideList] = process.argv.slice(2);
 if (dirArg === undefined) {
-  throw new Error('usage: webview_factors.ts FIXTURE_DIR [ROUNDS] [side,side,...]');
+  throw new Error('usage: webview_factors.ts FIXTURE_DIR [ROUNDS] "side;side;..."');
 }
 const dir = resolve(dirArg);
 const rounds = Number(roundsText ?? '7');
-const names = sideList === undefined ? Object.keys(SIDES) : sideList.split(',');
+const names = sideList === undefined ? Object.keys(SIDES) : sideList.split(';');
 for (const name of names) {
   if (SIDES[name] === undefined)
     throw new Error(`no side "${name}": ${Object.keys(SIDES).join(', ')}`);
@@ -152,8 +209,13 @@ interface Side {
 }
 
 async function openSide(name: string, toggles: Toggles, index: number): Promise<Side> {
+  if (toggles.window) return openWindow(name, toggles, index);
   const args = ['--disable-background-networking', '--disable-component-update', '--no-first-run'];
-  if (toggles.launcherFlags) args.push(...chromiumFlags(), '--app=about:blank');
+  if (toggles.launcherFlags) {
+    // Playwright brings its own pipe, headless and sandbox switches.
+    const own = chromiumFlags({ headless: false, root: false });
+    args.push(...own.filter((flag) => flag !== '--remote-debugging-pipe'), '--app=about:blank');
+  }
   args.push(...(toggles.extra ?? []));
   let browser: Browser | undefined;
   let context: BrowserContext;
@@ -180,6 +242,7 @@ async function openSide(name: string, toggles: Toggles, index: number): Promise<
       viewport: null,
     });
     page = context.pages()[0] ?? (await context.waitForEvent('page'));
+    if (toggles.newPage) page = await context.newPage();
     browser = context.browser() ?? undefined;
   } else {
     browser = await chromium.launch({ executablePath, args });
@@ -220,6 +283,12 @@ async function openSide(name: string, toggles: Toggles, index: number): Promise<
     await target.send('Fetch.enable', {
       patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
     });
+  }
+  if (toggles.network !== undefined) {
+    await session.send('Network.enable');
+    if (toggles.network === 'cache off') {
+      await session.send('Network.setCacheDisabled', { cacheDisabled: true });
+    }
   }
   if (toggles.session) {
     await session.send('Page.enable');
@@ -282,10 +351,7 @@ async function openSide(name: string, toggles: Toggles, index: number): Promise<
     async load(): Promise<number> {
       if (toggles.reload) await page.reload({ waitUntil: 'load' });
       else await page.goto(url, { waitUntil: 'load' });
-      return page.evaluate(() => {
-        const [entry] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
-        return entry === undefined ? -1 : entry.loadEventEnd - entry.startTime;
-      });
+      return loadTime(page);
     },
     async close(): Promise<void> {
       await context.close();
@@ -293,6 +359,67 @@ async function openSide(name: string, toggles: Toggles, index: number): Promise<
     },
   };
 }
+
+/** The launcher's window showing the game view of the page, reloaded for each load. */
+async function openWindow(name: string, toggles: Toggles, index: number): Promise<Side> {
+  const ui = new DesktopUi({ profileDir: join(work, `window-${index}`) });
+  const url = `${toggles.gameServer ? gameOrigin : nginxOrigin}/pageload.html`;
+  const view = new GameView(
+    url,
+    { accessToken: async () => '', user: undefined, lastError: '' },
+    {
+      appId: 1,
+      slug: 'bench',
+      apiBase: '',
+    },
+  );
+  let host: ScreenHost | undefined;
+  const state = view.createState(() => host?.redraw(), {
+    ui,
+    urlOpener: { open: async () => true },
+  });
+  let loaded = (): void => undefined;
+  const firstLoad = new Promise<void>((resolve) => (loaded = resolve));
+  const app = ui.runApp({
+    title: 'Ruvo',
+    theme: RUVO_DARK,
+    themeAnimationMs: 200,
+    locales: ['en-US'],
+    debugBanner: false,
+    home: {
+      attach: (attached) => {
+        host = attached;
+        attached.redraw();
+      },
+      build: (): View => {
+        if (state._progress >= 1) loaded();
+        return state.build();
+      },
+      dispose: () => undefined,
+    },
+  });
+  await firstLoad;
+  const page = ui.page;
+  if (page === undefined) throw new Error('the launcher window has no page');
+  return {
+    name,
+    page,
+    async load(): Promise<number> {
+      await page.reload({ waitUntil: 'load' });
+      return loadTime(page);
+    },
+    async close(): Promise<void> {
+      await ui.close();
+      await app;
+    },
+  };
+}
+
+const loadTime = (page: Page): Promise<number> =>
+  page.evaluate(() => {
+    const [entry] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
+    return entry === undefined ? -1 : entry.loadEventEnd - entry.startTime;
+  });
 
 const sides: Side[] = [];
 for (const [index, name] of names.entries()) sides.push(await openSide(name, SIDES[name]!, index));

@@ -59,6 +59,8 @@ export class InterceptionRelay {
   readonly #handlers: readonly [CDPSession, CDPSession];
   readonly #options: RelayOptions;
   #live: 0 | 1 = 0;
+  /** The other handler is live too: a hand-over waits for the old one's answers. */
+  #bothLive = false;
   /** Each handler's paused requests, by id, with the promise of their answer. */
   readonly #held: readonly [Map<string, Promise<void>>, Map<string, Promise<void>>] = [
     new Map(),
@@ -115,6 +117,11 @@ export class InterceptionRelay {
       });
   }
 
+  /** How many handlers are live: two while one hands over to the other (tests). */
+  get liveHandlers(): 1 | 2 {
+    return this.#bothLive ? 2 : 1;
+  }
+
   /** Resolves once no hand-over runs (tests and benchmarks). */
   async settled(): Promise<void> {
     while (this.#handing !== undefined) await this.#handing;
@@ -125,6 +132,7 @@ export class InterceptionRelay {
     const next = old === 0 ? 1 : 0;
     await this.#enable(next);
     this.#live = next;
+    this.#bothLive = true;
     // Each factory made before `next` went live meets `old` alone. The layer answers
     // the barrier after every request it took before, so all of those are held by now.
     await this.#handlers[old].send('Fetch.continueRequest', { requestId: BARRIER }).then(
@@ -134,7 +142,11 @@ export class InterceptionRelay {
     // Letting go releases what `old` holds unanswered: its answers come first. Requests
     // it takes from now on meet `next` too, before or after it.
     await Promise.all([...this.#held[old].values()]);
-    await this.#handlers[old].send('Fetch.disable');
+    try {
+      await this.#handlers[old].send('Fetch.disable');
+    } finally {
+      this.#bothLive = false;
+    }
   }
 
   async #enable(index: 0 | 1): Promise<void> {
