@@ -123,7 +123,10 @@ test('every switch has a reason, and none opens a debugging port', () => {
     expect(flags).toContain(needed);
   }
   expect(CHROMIUM_FLAGS.every(([, reason]) => reason.length > 10)).toBe(true);
-  expect(flags.some((flag) => flag.startsWith('--remote-debugging'))).toBe(false);
+  // The window is driven over a pipe; no debugging port is ever opened.
+  expect(flags.filter((flag) => flag.startsWith('--remote-debugging'))).toEqual([
+    '--remote-debugging-pipe',
+  ]);
 });
 
 test.each([
