@@ -29,6 +29,7 @@ import { RUVO_DARK } from '../ruvo_game/main.ts';
 import type { ScreenHost, View } from '../ruvo_game/platform.ts';
 
 import { startNginx } from './nginx.ts';
+import { startChild } from './tools.ts';
 import { rotation, summarize } from './stats.ts';
 
 interface Toggles {
@@ -42,8 +43,8 @@ interface Toggles {
   readonly noDefaultArgs?: boolean;
   /** Switches added to the side's own. */
   readonly extra?: readonly string[];
-  /** Served by the launcher's game server instead of nginx. */
-  readonly gameServer?: boolean;
+  /** Served by the launcher's game server instead of nginx, in this process or its own. */
+  readonly gameServer?: boolean | 'apart';
   /** Browser-wide request interception, documents paused and let through. */
   readonly fetch?: 'browser' | 'page' | 'relay';
   /** Playwright's per-request events listened to, as load progress does. */
@@ -158,8 +159,25 @@ const SIDES: Record<string, Toggles> = {
   },
   'persistent, incognito switch': { persistent: true, extra: ['--incognito'] },
   'persistent, cache off': { persistent: true, network: 'cache off' },
+  'window launch': { persistent: true, noDefaultArgs: true, launcherFlags: true },
+  'window launch with relay': {
+    persistent: true,
+    noDefaultArgs: true,
+    launcherFlags: true,
+    fetch: 'relay',
+  },
+  'window launch with relay on game server': {
+    persistent: true,
+    noDefaultArgs: true,
+    launcherFlags: true,
+    fetch: 'relay',
+    gameServer: true,
+    reload: true,
+  },
   'launcher window': { window: true, gameServer: true },
   'launcher window on nginx': { window: true },
+  'launcher window, server apart': { window: true, gameServer: 'apart' },
+  'game server apart': { gameServer: 'apart' },
   'all of them with relay': ALL_WITH_RELAY,
   ...allBut(),
   'all of them': {
@@ -198,6 +216,15 @@ const server = new GameServer({
 });
 const gameOrigin = await server.start(dir);
 const nginx = await startNginx(dir, '0-14');
+// The game server in a process of its own, where no DevTools traffic shares its event loop.
+const apart = await startChild(process.execPath, [
+  '--import',
+  'tsx',
+  join(import.meta.dirname, 'serve.ts'),
+  'gameserver',
+  dir,
+]);
+const apartOrigin = `http://127.0.0.1:${apart.firstLine.trim()}`;
 const nginxOrigin = `http://127.0.0.1:${nginx.port}`;
 const { overlay } = await windowScripts();
 
@@ -228,7 +255,8 @@ async function openSide(name: string, toggles: Toggles, index: number): Promise<
           '--remote-debugging-pipe',
           '--headless',
           ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-          'about:blank',
+          // An app window opens on --app; without one, a start page.
+          ...(toggles.launcherFlags ? [] : ['about:blank']),
         ]
       : [];
     context = await chromium.launchPersistentContext(profile, {
@@ -343,7 +371,7 @@ async function openSide(name: string, toggles: Toggles, index: number): Promise<
     page.on('domcontentloaded', () => undefined);
     page.on('load', () => undefined);
   }
-  const url = `${toggles.gameServer ? gameOrigin : nginxOrigin}/pageload.html`;
+  const url = `${originOf(toggles)}/pageload.html`;
   await page.goto(url, { waitUntil: 'load' });
   return {
     name,
@@ -363,7 +391,7 @@ async function openSide(name: string, toggles: Toggles, index: number): Promise<
 /** The launcher's window showing the game view of the page, reloaded for each load. */
 async function openWindow(name: string, toggles: Toggles, index: number): Promise<Side> {
   const ui = new DesktopUi({ profileDir: join(work, `window-${index}`) });
-  const url = `${toggles.gameServer ? gameOrigin : nginxOrigin}/pageload.html`;
+  const url = `${originOf(toggles)}/pageload.html`;
   const view = new GameView(
     url,
     { accessToken: async () => '', user: undefined, lastError: '' },
@@ -415,6 +443,11 @@ async function openWindow(name: string, toggles: Toggles, index: number): Promis
   };
 }
 
+function originOf(toggles: Toggles): string {
+  if (toggles.gameServer === 'apart') return apartOrigin;
+  return toggles.gameServer === true ? gameOrigin : nginxOrigin;
+}
+
 const loadTime = (page: Page): Promise<number> =>
   page.evaluate(() => {
     const [entry] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
@@ -444,5 +477,6 @@ for (const name of names) {
 process.stdout.write(`${JSON.stringify(Object.fromEntries(times))}\n`);
 for (const side of sides) await side.close();
 await nginx.stop();
+await apart.stop();
 await server.stop();
 await rm(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
