@@ -29,6 +29,11 @@ declare -A NEEDED=(
   [dbus]="dbus-run-session"
   [gnome-keyring]="gnome-keyring-daemon"
 )
+# As root the window runs without Chromium's sandbox; a virtual display lets the tests look
+# at such a window on a screen.
+if [[ "$(id -u)" == 0 ]]; then
+  NEEDED[xvfb]="Xvfb"
+fi
 
 # Debian packages the package command and its tests use.
 declare -A PACKAGING=(

@@ -4,28 +4,74 @@ import { delimiter, isAbsolute, join } from 'node:path';
 
 import { chromium, type BrowserContext } from 'playwright-core';
 
+/** When a switch applies: always, only to a window without a screen, only as root. */
+export type FlagWhen = 'always' | 'headless' | 'root';
+
 /**
- * Chromium's switches for the launcher window, each with the reason it is there.
- * Playwright adds its own automation switches and talks to Chromium over a pipe
+ * Every switch the launcher window's Chromium gets beside the per-launch ones (profile,
+ * start page, language, window size), each with the reason it is there. Playwright's own
+ * automation switches are all left out; the launcher drives the window over a pipe
  * (`--remote-debugging-pipe`), so no debugging port is ever opened.
  */
-export const CHROMIUM_FLAGS: readonly (readonly [flag: string, reason: string])[] = [
-  ['--no-first-run', 'no welcome page or first-run dialog in the launcher window'],
-  ['--no-default-browser-check', 'the window is the launcher, not a browser asking to be default'],
-  ['--disable-background-networking', 'the window talks to no outside service on its own'],
-  ['--disable-component-update', 'no component downloads; the machine may have no outside network'],
-  ['--disable-sync', 'the launcher profile syncs with no account'],
-  ['--disable-quic', 'no QUIC probes: the game server and the service speak HTTP over TCP'],
-  ['--hide-crash-restore-bubble', 'no restore prompt after an unclean exit'],
-  ['--noerrdialogs', 'no error dialogs over the game'],
-  ['--password-store=basic', 'Chromium never asks the OS keyring for its own passwords'],
-  ['--autoplay-policy=no-user-gesture-required', 'game audio and video may start on their own'],
-  ['--allow-running-insecure-content', 'mixed content is allowed in the web view'],
-  ['--disable-pinch', 'no pinch zoom: the game gets its touch gestures'],
-];
+export const CHROMIUM_FLAGS: readonly (readonly [flag: string, reason: string, when?: FlagWhen])[] =
+  [
+    ['--no-first-run', 'no welcome page or first-run dialog in the launcher window'],
+    [
+      '--no-default-browser-check',
+      'the window is the launcher, not a browser asking to be default',
+    ],
+    ['--disable-background-networking', 'the window talks to no outside service on its own'],
+    [
+      '--disable-features=NetworkTimeServiceQuerying,OptimizationHints',
+      'no time queries to clients2.google.com, no optimization-guide models fetched at start',
+    ],
+    [
+      '--disable-component-update',
+      'no component downloads; the machine may have no outside network',
+    ],
+    ['--disable-sync', 'the launcher profile syncs with no account'],
+    [
+      '--disable-extensions',
+      "no extension sees the game: Debian's chromium loads the system's own otherwise",
+    ],
+    ['--disable-quic', 'no QUIC probes: the game server and the service speak HTTP over TCP'],
+    [
+      '--disk-cache-dir=/dev/null/no-cache',
+      'no HTTP cache: every game file is no-store, yet a disk cache makes and drops an entry ' +
+        'for each, a fifth of a page load; no folder can be made under /dev/null',
+    ],
+    ['--hide-crash-restore-bubble', 'no restore prompt after an unclean exit'],
+    ['--noerrdialogs', 'no error dialogs over the game'],
+    ['--password-store=basic', 'Chromium never asks the OS keyring for its own passwords'],
+    ['--autoplay-policy=no-user-gesture-required', 'game audio and video may start on their own'],
+    ['--allow-running-insecure-content', 'mixed content is allowed in the web view'],
+    ['--disable-pinch', 'no pinch zoom: the game gets its touch gestures'],
+    ['--remote-debugging-pipe', 'the launcher drives the window over file descriptors 3 and 4'],
+    ['--headless', 'no display server to show the window on: it runs without one', 'headless'],
+    [
+      '--no-sandbox',
+      'Chromium refuses to start as root with its sandbox; players, not root, keep it',
+      'root',
+    ],
+    [
+      '--test-type',
+      'keeps the unsupported-flag infobar that --no-sandbox brings off the launcher screens; ' +
+        'Chromium then also skips its other start-up infobars and the default-browser prompt',
+      'root',
+    ],
+  ];
 
-/** The flags of {@link CHROMIUM_FLAGS} alone. */
-export const chromiumFlags = (): string[] => CHROMIUM_FLAGS.map(([flag]) => flag);
+/** The flags of {@link CHROMIUM_FLAGS} that apply to a window launched so. */
+export function chromiumFlags(launch: {
+  readonly headless: boolean;
+  readonly root: boolean;
+}): string[] {
+  return CHROMIUM_FLAGS.filter(([, , when = 'always']) => {
+    if (when === 'headless') return launch.headless;
+    if (when === 'root') return launch.root;
+    return true;
+  }).map(([flag]) => flag);
+}
 
 /** What a launch of the window needs. */
 export interface WindowLaunch {
@@ -38,13 +84,18 @@ export interface WindowLaunch {
   readonly locale: string;
   readonly fullscreen: boolean;
   readonly windowSize?: { readonly width: number; readonly height: number };
+  /** Run as root, where Chromium has no sandbox. */
+  readonly root: boolean;
+  /** Chromium's environment (its display above all); default this process's. */
+  readonly env?: NodeJS.ProcessEnv;
 }
 
-/** Starts Chromium with one app-mode window and hands back its browser context. */
-export async function launchWindow(launch: WindowLaunch): Promise<BrowserContext> {
-  await markCleanExit(launch.profileDir);
+/** Chromium's whole command line for a launch, after the executable: nothing is added to it. */
+export function windowArgs(launch: WindowLaunch): string[] {
   const args = [
-    ...chromiumFlags(),
+    ...chromiumFlags(launch),
+    // The launcher's own profile, never a user's browser profile.
+    `--user-data-dir=${launch.profileDir}`,
     // An app window: no tabs, no address bar, no browser menus.
     `--app=${launch.startUrl}`,
     // The texts Chromium supplies itself follow the application's locale.
@@ -55,15 +106,20 @@ export async function launchWindow(launch: WindowLaunch): Promise<BrowserContext
   if (launch.windowSize !== undefined) {
     args.push(`--window-size=${launch.windowSize.width},${launch.windowSize.height}`);
   }
+  return args;
+}
+
+/** Starts Chromium with one app-mode window and hands back its browser context. */
+export async function launchWindow(launch: WindowLaunch): Promise<BrowserContext> {
+  await markCleanExit(launch.profileDir);
   try {
     return await chromium.launchPersistentContext(launch.profileDir, {
       executablePath: launch.executablePath,
       headless: launch.headless,
-      args,
-      // The app window opens on `--app`; Playwright's own start page would add a tab.
-      ignoreDefaultArgs: ['about:blank'],
-      // Chromium refuses its sandbox to root; everyone else keeps it.
-      chromiumSandbox: process.getuid?.() !== 0,
+      // The whole command line is the launcher's: Playwright adds none of its switches.
+      ignoreDefaultArgs: true,
+      args: windowArgs(launch),
+      ...(launch.env === undefined ? {} : { env: launch.env }),
       viewport: null,
       acceptDownloads: false,
       // The launcher decides about signals itself; Playwright must not exit the process.
@@ -75,6 +131,11 @@ export async function launchWindow(launch: WindowLaunch): Promise<BrowserContext
   } catch (error) {
     throw new Error(`Chromium at "${launch.executablePath}" did not start`, { cause: error });
   }
+}
+
+/** True when this process runs as root, where Chromium cannot keep its sandbox. */
+export function runsAsRoot(): boolean {
+  return process.getuid?.() === 0;
 }
 
 /**

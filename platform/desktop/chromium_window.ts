@@ -1,6 +1,7 @@
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 
 import { launchWindow, type WindowLaunch } from './chromium.ts';
+import { InterceptionRelay, type Answer, type PausedRequest } from './interception_relay.ts';
 import type { WindowPlan } from './view_plan.ts';
 import { WebViewSession } from './web_view.ts';
 import { WINDOW_CSP, WINDOW_ORIGIN, type WindowFiles } from './window_page.ts';
@@ -90,6 +91,7 @@ export class ChromiumWindow {
   readonly #browser: CDPSession;
   readonly #options: WindowOptions;
   readonly #popups = new Set<string>();
+  #relay: InterceptionRelay | undefined;
   #page: Page;
   #session: CDPSession;
   #targetId: string;
@@ -150,7 +152,7 @@ export class ChromiumWindow {
         await pageParts(context, page),
         options,
       );
-      await window.#start();
+      await window.#start(browser);
       return window;
     } catch (error) {
       await context.close().catch(() => undefined);
@@ -158,12 +160,8 @@ export class ChromiumWindow {
     }
   }
 
-  async #start(): Promise<void> {
-    const browser = this.#browser;
-    browser.on('Fetch.requestPaused', (event) => {
-      this.#route(event).catch((error: unknown) => this.#options.onFault(error));
-    });
-    browser.on('Target.targetCreated', ({ targetInfo }) => {
+  async #start(browser: Browser): Promise<void> {
+    this.#browser.on('Target.targetCreated', ({ targetInfo }) => {
       if (targetInfo.type !== 'page' || targetInfo.targetId === this.#targetId) return;
       // The page that replaces a crashed one is the window's own.
       if (this.#recovery !== undefined) return;
@@ -175,14 +173,16 @@ export class ChromiumWindow {
         .catch(() => undefined);
     });
 
-    await browser.send('Target.setDiscoverTargets', { discover: true });
+    await this.#browser.send('Target.setDiscoverTargets', { discover: true });
     // Browser-wide interception reaches new windows before they load anything. Only
     // documents and the window origin pause: a page's own sub-resources never wait here.
-    await browser.send('Fetch.enable', {
+    this.#relay = await InterceptionRelay.start(browser, {
       patterns: [
         { urlPattern: `${WINDOW_ORIGIN}/*`, requestStage: 'Request' },
         { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
       ],
+      route: (request) => this.#route(request),
+      onFault: (error) => this.#options.onFault(error),
     });
     await this.#attachPage(this.#pageParts());
     this.#frame = await frameSize(this.#session);
@@ -208,7 +208,11 @@ export class ChromiumWindow {
       this.#onCrash(page);
     });
     session.on('Page.frameNavigated', ({ frame }) => {
-      if (frame.parentId === undefined && page === this.#page) this.#mainFrameId = frame.id;
+      if (frame.parentId !== undefined || page !== this.#page) return;
+      this.#mainFrameId = frame.id;
+      // A web page's requests need no interception once it has committed; the window
+      // page's own files are answered from memory through it.
+      if (this.#mode === 'web' && originOf(frame.url) !== WINDOW_ORIGIN) this.#relay?.handOver();
     });
     session.on('Page.windowOpen', ({ url, userGesture }) => this.#onWindowOpen(url, userGesture));
     session.on('Page.frameRequestedNavigation', ({ url }) => this.#onExternal(url));
@@ -458,54 +462,34 @@ export class ChromiumWindow {
     this.#windowPageReady = true;
   }
 
-  async #route(event: {
-    requestId: string;
-    request: { url: string };
-    resourceType: string;
-    frameId: string;
-  }): Promise<void> {
-    const { requestId, frameId } = event;
-    const url = event.request.url;
-    const isDocument = event.resourceType === 'Document';
-    if (this.#popups.has(frameId)) return this.#fail(requestId);
+  async #route(request: PausedRequest): Promise<Answer> {
+    const { frameId } = request;
+    const url = request.request.url;
+    if (this.#popups.has(frameId)) return { kind: 'fail' };
     if (url.startsWith(`${WINDOW_ORIGIN}/`) && this.#mode === 'screen') {
-      if (frameId !== this.#mainFrameId) return this.#fail(requestId);
-      return this.#fulfil(requestId, url);
+      if (frameId !== this.#mainFrameId) return { kind: 'fail' };
+      return this.#windowFile(url);
     }
-    if (!isDocument) return this.#fail(requestId);
+    if (request.resourceType !== 'Document') return { kind: 'fail' };
     const web = this.#web;
-    if (this.#mode !== 'web' || web === undefined) return this.#fail(requestId);
+    if (this.#mode !== 'web' || web === undefined) return { kind: 'fail' };
     const allowed = await web.decide(url, frameId === this.#mainFrameId);
-    return allowed ? this.#continue(requestId) : this.#fail(requestId);
+    return allowed ? { kind: 'continue' } : { kind: 'fail' };
   }
 
-  async #fulfil(requestId: string, url: string): Promise<void> {
+  #windowFile(url: string): Answer {
     const file = this.#options.files.get(new URL(url).pathname);
-    const responseHeaders = [
-      { name: 'content-type', value: file?.type ?? 'text/plain; charset=utf-8' },
-      { name: 'cache-control', value: 'no-store' },
-      { name: 'x-content-type-options', value: 'nosniff' },
-      { name: 'content-security-policy', value: WINDOW_CSP },
-    ];
-    const body = Buffer.from(file?.body ?? 'not found').toString('base64');
-    const responseCode = file === undefined ? 404 : 200;
-    await answer(
-      this.#browser.send('Fetch.fulfillRequest', {
-        requestId,
-        responseCode,
-        responseHeaders,
-        body,
-      }),
-    );
-  }
-
-  async #continue(requestId: string): Promise<void> {
-    await answer(this.#browser.send('Fetch.continueRequest', { requestId }));
-  }
-
-  async #fail(requestId: string): Promise<void> {
-    // "Aborted" cancels a navigation without an error page: the current page stays.
-    await answer(this.#browser.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }));
+    return {
+      kind: 'fulfil',
+      status: file === undefined ? 404 : 200,
+      headers: [
+        { name: 'content-type', value: file?.type ?? 'text/plain; charset=utf-8' },
+        { name: 'cache-control', value: 'no-store' },
+        { name: 'x-content-type-options', value: 'nosniff' },
+        { name: 'content-security-policy', value: WINDOW_CSP },
+      ],
+      body: Buffer.from(file?.body ?? 'not found').toString('base64'),
+    };
   }
 
   #onWindowOpen(url: string, userGesture: boolean): void {
@@ -531,19 +515,6 @@ export class ChromiumWindow {
       return;
     }
     if (!BROWSER_SCHEMES.has(scheme)) web.offerExternal(url);
-  }
-}
-
-/**
- * Waits for the answer to a paused request. The request can vanish while it waits (its
- * frame went, a newer navigation replaced it, the window closed); answering it then
- * fails, and nothing waits for that answer.
- */
-async function answer(sent: Promise<unknown>): Promise<void> {
-  try {
-    await sent;
-  } catch {
-    // See above: a vanished request needs no answer.
   }
 }
 

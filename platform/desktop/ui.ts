@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 
 import type { AppDescription, Ui } from '../../ruvo_game/platform.ts';
 import { AppRun } from './app_run.ts';
-import { findChromium, noDisplay } from './chromium.ts';
+import { findChromium, noDisplay, runsAsRoot } from './chromium.ts';
 import { ChromiumWindow } from './chromium_window.ts';
 import { cssColor, windowFiles, windowScripts } from './window_page.ts';
 import { NATIVE_BINDING } from './window/wire.ts';
@@ -17,7 +17,10 @@ export interface DesktopUiOptions {
   readonly headless?: boolean;
   /** The window's size in pixels (a headless window has no screen to fill). */
   readonly windowSize?: { readonly width: number; readonly height: number };
+  /** The environment: where Chromium is, whether a display is reachable, Chromium's own. */
   readonly env?: NodeJS.ProcessEnv;
+  /** Where the one notice of a window without its sandbox (as root) goes; default stderr. */
+  readonly notice?: (text: string) => void;
 }
 
 /**
@@ -32,6 +35,7 @@ export class DesktopUi implements Ui {
   #run: AppRun | undefined;
   /** Closed by the process's owner (a signal): a run that has not started yet never starts. */
   #closed = false;
+  #sandboxNoticed = false;
 
   constructor(options: DesktopUiOptions) {
     this.#options = options;
@@ -90,6 +94,12 @@ export class DesktopUi implements Ui {
     const env = this.#options.env ?? process.env;
     const built = await windowScripts();
     const files = windowFiles(app, built);
+    const root = runsAsRoot();
+    if (root && !this.#sandboxNoticed) {
+      this.#sandboxNoticed = true;
+      const notice = this.#options.notice ?? ((text: string) => process.stderr.write(`${text}\n`));
+      notice("ruvo: running as root, so the game window runs without Chromium's sandbox");
+    }
     return ChromiumWindow.open({
       launch: {
         executablePath: this.#chromium ?? (await findChromium(this.#options.chromiumPath, env)),
@@ -97,6 +107,8 @@ export class DesktopUi implements Ui {
         headless: this.#options.headless ?? noDisplay(env),
         locale: app.locales[0] ?? 'en-US',
         fullscreen: this.#immersive,
+        root,
+        env,
         ...(this.#options.windowSize === undefined ? {} : { windowSize: this.#options.windowSize }),
       },
       files,

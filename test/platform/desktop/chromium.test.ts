@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 
 import {
   CHROMIUM_FLAGS,
+  chromiumFlags,
   findChromium,
   markCleanExit,
   noDisplay,
@@ -122,7 +123,21 @@ test('every switch has a reason, and none opens a debugging port', () => {
     expect(flags).toContain(needed);
   }
   expect(CHROMIUM_FLAGS.every(([, reason]) => reason.length > 10)).toBe(true);
-  expect(flags.some((flag) => flag.startsWith('--remote-debugging'))).toBe(false);
+  // The window is driven over a pipe; no debugging port is ever opened.
+  expect(flags.filter((flag) => flag.startsWith('--remote-debugging'))).toEqual([
+    '--remote-debugging-pipe',
+  ]);
+});
+
+test.each([
+  { headless: false, root: false, extra: [] },
+  { headless: true, root: false, extra: ['--headless'] },
+  { headless: false, root: true, extra: ['--no-sandbox', '--test-type'] },
+  { headless: true, root: true, extra: ['--headless', '--no-sandbox', '--test-type'] },
+])('headless $headless, root $root: the switches of every launch and $extra', (launch) => {
+  const always = CHROMIUM_FLAGS.filter(([, , when]) => when === undefined).map(([flag]) => flag);
+  expect(always).toContain('--remote-debugging-pipe');
+  expect(chromiumFlags(launch)).toEqual([...always, ...launch.extra]);
 });
 
 test.each([

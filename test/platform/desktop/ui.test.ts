@@ -1,14 +1,25 @@
 /// <reference lib="dom" />
 // Functions passed to the page run in the browser and see its globals.
-import { readdir, readFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { readdir, readFile, readlink } from 'node:fs/promises';
 
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
 import type { DialogDescription, View } from '../../../ruvo_game/platform.ts';
-import { CHROMIUM_FLAGS } from '../../../platform/desktop/chromium.ts';
+import {
+  chromiumFlags,
+  findChromium,
+  runsAsRoot,
+  windowArgs,
+} from '../../../platform/desktop/chromium.ts';
+import { TestChild } from '../../support/child.ts';
 import { crashPage, startUi, type Harness } from './ui_harness.ts';
 
 const DIM = 'rgba(255, 255, 255, 0.54)';
+
+/** Bounded waits for what a busy machine may make slow: a display, a window's bars. */
+const SLOW = { timeout: 20_000 };
 
 function loginScreen(busy: boolean, onPress: () => void, error = ''): View {
   return {
@@ -431,7 +442,8 @@ async function browserProcess(profileDir: string): Promise<{ pid: number; args: 
   for (const pid of await readdir('/proc')) {
     if (!/^\d+$/.test(pid)) continue;
     const args: string[] = await readFile(`/proc/${pid}/cmdline`, 'utf8').then(
-      (text) => text.split('\0'),
+      // Each argument ends in a NUL, the last one too.
+      (text) => text.split('\0').slice(0, -1),
       (): string[] => [],
     );
     const mine = args.includes(`--user-data-dir=${profileDir}`);
@@ -441,17 +453,44 @@ async function browserProcess(profileDir: string): Promise<{ pid: number; args: 
 }
 
 describe('the Chromium process', () => {
-  test('runs on its own profile, over a pipe, with every switch of the list', async () => {
-    const h = await startUi(() => ({ kind: 'text', text: 'процесс' }));
+  const root = runsAsRoot();
+  /** The command line the window is launched with, after the executable. */
+  const launched = (profileDir: string): unknown[] => [
+    ...chromiumFlags({ headless: true, root }),
+    `--user-data-dir=${profileDir}`,
+    expect.stringMatching(/^--app=data:text\/html,/),
+    '--lang=en-US',
+    '--window-size=480,800',
+  ];
+
+  test("runs on its own profile, over a pipe, with the launcher's switches alone", async () => {
+    // Debian's chromium is a script that puts switches of its own first: the binary it
+    // starts is then run directly, where nothing but the launcher's can be on the line.
+    const first = await startUi(() => ({ kind: 'text', text: 'процесс' }));
+    let binary: string;
     try {
-      const args = await browserCommandLine(h.profileDir);
+      const { pid, args } = await browserProcess(first.profileDir);
+      expect(args.slice(-launched(first.profileDir).length)).toEqual(launched(first.profileDir));
+      binary = await readlink(`/proc/${pid}/exe`);
+    } finally {
+      await first.close();
+    }
+    const notices: string[] = [];
+    const h = await startUi(() => ({ kind: 'text', text: 'процесс' }), undefined, {
+      chromiumPath: binary,
+      notice: (text) => notices.push(text),
+    });
+    try {
+      const [program, ...args] = await browserCommandLine(h.profileDir);
+      expect(program).toBe(binary);
+      expect(args).toEqual(launched(h.profileDir));
       expect(args).toContain('--remote-debugging-pipe');
       expect(args.some((arg) => arg.startsWith('--remote-debugging-port'))).toBe(false);
-      expect(args.some((arg) => arg.startsWith('--app=data:'))).toBe(true);
-      expect(args).toContain('--lang=en-US');
-      for (const [flag] of CHROMIUM_FLAGS) expect(args).toContain(flag);
-      expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
-      expect(args).not.toContain('--start-fullscreen');
+      expect(args.includes('--no-sandbox')).toBe(root);
+      // Said once, on the launcher's standard error, and only where it is so.
+      expect(notices).toEqual(
+        root ? ["ruvo: running as root, so the game window runs without Chromium's sandbox"] : [],
+      );
     } finally {
       await h.close();
     }
@@ -475,3 +514,79 @@ describe('the Chromium process', () => {
     }
   });
 });
+
+/** A virtual display of its own; resolves with its name once it accepts windows. */
+async function startXvfb(): Promise<{ display: string; stop(): Promise<void> }> {
+  // Xvfb picks a free display number and writes it to the given descriptor, its stdout.
+  const xvfb = new TestChild(
+    'Xvfb',
+    ['-displayfd', '1', '-screen', '0', '1024x1024x24', '-nolisten', 'tcp'],
+    { limitMs: 120_000 },
+  );
+  await expect.poll(() => xvfb.stdout, SLOW).toMatch(/^\d+\n/);
+  return {
+    display: `:${xvfb.stdout.trim()}`,
+    async stop() {
+      xvfb.process.kill('SIGTERM');
+      await xvfb.ended;
+    },
+  };
+}
+
+/** What the window's frame and any bar above the page take of its height, in CSS pixels. */
+const aboveThePage = (page: Page): Promise<number> =>
+  page.evaluate(() => window.outerHeight - window.innerHeight);
+
+describe.skipIf(!runsAsRoot() || !onPath('Xvfb'))('as root, on a display', () => {
+  test('no infobar warns of the missing sandbox over the launcher', async () => {
+    const x = await startXvfb();
+    const env = { ...process.env, DISPLAY: x.display, WAYLAND_DISPLAY: '' };
+    let control: BrowserContext | undefined;
+    let h: Harness | undefined;
+    try {
+      h = await startUi(() => ({ kind: 'text', text: 'без полосы' }), undefined, {
+        headless: false,
+        env,
+      });
+      const ours = await aboveThePage(h.page);
+
+      // The same window without --test-type shows the warning: the check can see a bar.
+      const profileDir = `${h.profileDir}-control`;
+      const args = windowArgs({
+        executablePath: '',
+        profileDir,
+        headless: false,
+        startUrl: 'data:text/html,<body></body>',
+        locale: 'en-US',
+        fullscreen: false,
+        windowSize: { width: 480, height: 800 },
+        root: true,
+      }).filter((arg) => arg !== '--test-type');
+      control = await chromium.launchPersistentContext(profileDir, {
+        executablePath: await findChromium(undefined, process.env),
+        headless: false,
+        ignoreDefaultArgs: true,
+        args,
+        env,
+        viewport: null,
+      });
+      const controlPage = control.pages()[0] ?? (await control.waitForEvent('page'));
+      await expect.poll(() => aboveThePage(controlPage), SLOW).toBeGreaterThan(ours + 20);
+
+      // By now the warning would have come over the launcher too.
+      expect(await aboveThePage(h.page)).toBe(ours);
+      await h.screenshot('root-window-no-infobar');
+    } finally {
+      await control?.close();
+      await h?.close();
+      await x.stop();
+    }
+  });
+});
+
+/** True when `command` is an executable file on PATH. */
+function onPath(command: string): boolean {
+  return (process.env.PATH ?? '')
+    .split(':')
+    .some((dir) => dir !== '' && existsSync(`${dir}/${command}`));
+}

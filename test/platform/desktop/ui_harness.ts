@@ -7,7 +7,7 @@ import { inflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 
 import type { ColorScheme, ScreenHost, View } from '../../../ruvo_game/platform.ts';
-import { DesktopUi } from '../../../platform/desktop/ui.ts';
+import { DesktopUi, type DesktopUiOptions } from '../../../platform/desktop/ui.ts';
 import { RUVO_DARK } from '../../../ruvo_game/main.ts';
 
 /** The launcher's own theme, so the toolkit is tested with the colours it will draw. */
@@ -39,6 +39,7 @@ const RESULTS = join(import.meta.dirname, '..', '..', '..', 'test-results', 'ui'
 export async function startUi(
   first: () => View,
   before: (ui: DesktopUi) => Promise<void> = () => Promise.resolve(),
+  options: Partial<DesktopUiOptions> = {},
 ): Promise<Harness> {
   const profile = await mkdtemp(join(tmpdir(), 'ruvo-ui-'));
   const profileDir = join(profile, 'chromium');
@@ -46,6 +47,9 @@ export async function startUi(
     profileDir,
     headless: true,
     windowSize: { width: 480, height: 800 },
+    // As root the window says once that it has no sandbox; the tests that read it say so.
+    notice: () => undefined,
+    ...options,
   });
   await before(ui);
   let build = first;

@@ -1,0 +1,218 @@
+import type { Browser, CDPSession } from 'playwright-core';
+
+/** A request held by the browser until the launcher answers it (what is read of it). */
+export interface PausedRequest {
+  readonly requestId: string;
+  readonly request: { readonly url: string };
+  readonly frameId: string;
+  readonly resourceType: string;
+  /** The request's id in the Network domain, the same in each handler it meets. */
+  readonly networkId?: string;
+}
+
+/** Which requests pause: a URL pattern, a resource type, at the request stage. */
+export interface PausePattern {
+  readonly urlPattern: string;
+  readonly resourceType?: 'Document';
+  readonly requestStage: 'Request';
+}
+
+/** What becomes of a paused request. */
+export type Answer =
+  | { readonly kind: 'continue' }
+  | { readonly kind: 'fail' }
+  | {
+      readonly kind: 'fulfil';
+      readonly status: number;
+      readonly headers: readonly { readonly name: string; readonly value: string }[];
+      /** The body, base64. */
+      readonly body: string;
+    };
+
+/** How the relay is told about the requests it holds and about failures of its own. */
+export interface RelayOptions {
+  readonly patterns: readonly PausePattern[];
+  /** Decides about a paused request; a rejection fails the request and is reported. */
+  readonly route: (request: PausedRequest) => Promise<Answer>;
+  readonly onFault: (error: unknown) => void;
+}
+
+/** An id no request has: the interception layer answers it once it has seen all before it. */
+const BARRIER = 'ruvo-relay-barrier';
+
+/** Decisions kept for a request that meets both handlers, newest last. */
+const REMEMBERED = 256;
+
+/**
+ * Browser-wide request interception by two DevTools sessions that take turns.
+ *
+ * Chromium puts an interception proxy of every live handler in front of each loader
+ * factory it makes, and a document's requests all go through the factory made when it
+ * committed: with one handler always live, each of a page's sub-resources would cross
+ * the interception layer (a job and two extra hops between processes), patterns or not.
+ * A proxy whose handler has let go passes requests straight on. So once a document has
+ * committed, the other handler goes live and the one the document committed under lets
+ * go: every later navigation still meets a live handler, and the document's own requests
+ * reach the network as in a plain browser.
+ */
+export class InterceptionRelay {
+  readonly #handlers: readonly [CDPSession, CDPSession];
+  readonly #options: RelayOptions;
+  #live: 0 | 1 = 0;
+  /** The other handler is live too: a hand-over waits for the old one's answers. */
+  #bothLive = false;
+  /** Each handler's paused requests, by id, with the promise of their answer. */
+  readonly #held: readonly [Map<string, Promise<void>>, Map<string, Promise<void>>] = [
+    new Map(),
+    new Map(),
+  ];
+  /**
+   * Answers by request and URL, so that the rule decides once about a request that meets
+   * both handlers (made while both were live, or released by one that let go).
+   */
+  readonly #answers = new Map<string, Promise<Answer>>();
+  #handing: Promise<void> | undefined;
+  #handAgain = false;
+
+  private constructor(handlers: readonly [CDPSession, CDPSession], options: RelayOptions) {
+    this.#handlers = handlers;
+    this.#options = options;
+  }
+
+  /** Opens the two sessions and makes the first one live. */
+  static async start(browser: Browser, options: RelayOptions): Promise<InterceptionRelay> {
+    const handlers = [
+      await browser.newBrowserCDPSession(),
+      await browser.newBrowserCDPSession(),
+    ] as const;
+    const relay = new InterceptionRelay(handlers, options);
+    handlers.forEach((handler, index) => {
+      handler.on('Fetch.requestPaused', (event) => relay.#paused(index as 0 | 1, event));
+    });
+    await relay.#enable(0);
+    return relay;
+  }
+
+  /**
+   * A document has committed, under the handler live now: the other one takes over and
+   * this one lets go. Hand-overs asked for while one runs are done once it has ended.
+   */
+  handOver(): void {
+    if (this.#handing !== undefined) {
+      this.#handAgain = true;
+      return;
+    }
+    this.#handing = this.#handOverOnce()
+      .catch((error: unknown) => {
+        this.#options.onFault(
+          new Error('request interception could not hand over', { cause: error }),
+        );
+      })
+      .finally(() => {
+        this.#handing = undefined;
+        if (this.#handAgain) {
+          this.#handAgain = false;
+          this.handOver();
+        }
+      });
+  }
+
+  /** How many handlers are live: two while one hands over to the other (tests). */
+  get liveHandlers(): 1 | 2 {
+    return this.#bothLive ? 2 : 1;
+  }
+
+  /** Resolves once no hand-over runs (tests and benchmarks). */
+  async settled(): Promise<void> {
+    while (this.#handing !== undefined) await this.#handing;
+  }
+
+  async #handOverOnce(): Promise<void> {
+    const old = this.#live;
+    const next = old === 0 ? 1 : 0;
+    await this.#enable(next);
+    this.#live = next;
+    this.#bothLive = true;
+    // Each factory made before `next` went live meets `old` alone. The layer answers
+    // the barrier after every request it took before, so all of those are held by now.
+    await this.#handlers[old].send('Fetch.continueRequest', { requestId: BARRIER }).then(
+      () => undefined,
+      () => undefined,
+    );
+    // Letting go releases what `old` holds unanswered: its answers come first. Requests
+    // it takes from now on meet `next` too, before or after it.
+    await Promise.all([...this.#held[old].values()]);
+    try {
+      await this.#handlers[old].send('Fetch.disable');
+    } finally {
+      this.#bothLive = false;
+    }
+  }
+
+  async #enable(index: 0 | 1): Promise<void> {
+    await this.#handlers[index].send('Fetch.enable', {
+      patterns: this.#options.patterns.map((pattern) => ({ ...pattern })),
+    });
+  }
+
+  #paused(index: 0 | 1, request: PausedRequest): void {
+    const key =
+      request.networkId === undefined ? undefined : `${request.networkId} ${request.request.url}`;
+    let answer = key === undefined ? undefined : this.#answers.get(key);
+    if (answer !== undefined && key !== undefined) {
+      // Its second handler: no request meets a third.
+      this.#answers.delete(key);
+    } else {
+      answer = this.#options.route(request);
+      if (key !== undefined) this.#remember(key, answer);
+    }
+    const held = this.#held[index];
+    const { requestId } = request;
+    const answered = answer
+      .catch((error: unknown): Answer => {
+        this.#options.onFault(error);
+        return { kind: 'fail' };
+      })
+      .then((decided) => this.#send(this.#handlers[index], requestId, decided))
+      .finally(() => held.delete(requestId));
+    held.set(requestId, answered);
+  }
+
+  #remember(key: string, answer: Promise<Answer>): void {
+    this.#answers.set(key, answer);
+    if (this.#answers.size <= REMEMBERED) return;
+    const oldest = this.#answers.keys().next();
+    if (oldest.done !== true) this.#answers.delete(oldest.value);
+  }
+
+  /**
+   * Answers a paused request. The request can vanish while it waits (its frame went, a
+   * newer navigation replaced it, its handler let go, the window closed); answering it
+   * then fails, and nothing waits for that answer.
+   */
+  async #send(handler: CDPSession, requestId: string, answer: Answer): Promise<void> {
+    let sent: Promise<unknown>;
+    switch (answer.kind) {
+      case 'continue':
+        sent = handler.send('Fetch.continueRequest', { requestId });
+        break;
+      case 'fail':
+        // "Aborted" cancels a navigation without an error page: the current page stays.
+        sent = handler.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+        break;
+      case 'fulfil':
+        sent = handler.send('Fetch.fulfillRequest', {
+          requestId,
+          responseCode: answer.status,
+          responseHeaders: answer.headers.map((header) => ({ ...header })),
+          body: answer.body,
+        });
+        break;
+    }
+    try {
+      await sent;
+    } catch {
+      // See above: a vanished request needs no answer.
+    }
+  }
+}
