@@ -184,7 +184,7 @@ async function startRows(
       met: firstMs.median / blankMs.median <= 1.5,
       commands: [
         `/usr/bin/${PKG}  (RUVO_CHROMIUM: ${CHROMIUM} --remote-debugging-port=0 "$@")`,
-        `${CHROMIUM} ${chromiumFlags().join(' ')} --headless --no-sandbox --user-data-dir=DIR --remote-debugging-port=0 --app=data:...`,
+        `${CHROMIUM} ${chromiumFlags({ headless: true, root: process.getuid?.() === 0 }).join(' ')} --headless --no-sandbox --user-data-dir=DIR --remote-debugging-port=0 --app=data:...`,
       ],
     },
     {
@@ -289,7 +289,7 @@ async function chromiumStart(profile: string): Promise<number> {
   const child = spawn(
     CHROMIUM,
     [
-      ...chromiumFlags(),
+      ...chromiumFlags({ headless: true, root: process.getuid?.() === 0 }),
       '--headless',
       ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
       `--user-data-dir=${profile}`,

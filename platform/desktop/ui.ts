@@ -100,11 +100,12 @@ export class DesktopUi implements Ui {
       const notice = this.#options.notice ?? ((text: string) => process.stderr.write(`${text}\n`));
       notice("ruvo: running as root, so the game window runs without Chromium's sandbox");
     }
-    return ChromiumWindow.open({
+    const headless = this.#options.headless ?? noDisplay(env);
+    const window = await ChromiumWindow.open({
       launch: {
         executablePath: this.#chromium ?? (await findChromium(this.#options.chromiumPath, env)),
         profileDir: this.#options.profileDir,
-        headless: this.#options.headless ?? noDisplay(env),
+        headless,
         locale: app.locales[0] ?? 'en-US',
         fullscreen: this.#immersive,
         root,
@@ -118,5 +119,9 @@ export class DesktopUi implements Ui {
       onFault: (error) => void run.teardown(error),
       onReloaded: () => run.windowReloaded(),
     });
+    // A loaded machine's window manager can map the window after Chromium applied
+    // --start-fullscreen and leave it windowed: ask once more now that it is there.
+    if (this.#immersive && !headless) await window.setFullscreen();
+    return window;
   }
 }

@@ -190,7 +190,7 @@ describe.skipIf(problem !== undefined)(
       // Holds once the window's Chromium is started with CHROMIUM_FLAGS alone, without the
       // automation library's defaults and the Debian wrapper's additions.
       const own = window.args.slice(1).filter((arg) => !perLaunch(arg, profiles));
-      expect(own.sort()).toEqual(chromiumFlags().sort());
+      expect(own.sort()).toEqual(chromiumFlags({ headless: false, root: false }).sort());
     });
 
     test('SIGTERM ends it all and puts the earlier handler of the scheme back', async () => {
