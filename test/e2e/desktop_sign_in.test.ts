@@ -266,6 +266,8 @@ async function readableTree(session: DesktopSession): Promise<string> {
   // user only reads them, and nothing here changes their owner.
   const copy = join(session.dir, 'tree');
   await run('cp', ['-a', '-l', ROOT, copy]).catch(() => run('cp', ['-a', ROOT, copy]));
+  // `cp -a` keeps the top folder's mode, and a clone made in a mkdtemp folder is 0700.
+  await chmod(copy, 0o755);
   return copy;
 }
 
