@@ -110,7 +110,7 @@ async function main(): Promise<void> {
     ? await webViewCase(fixture.dir)
     : notMeasured(
         'game page load in the web view: all 1,500 files, navigation to the load event',
-        'at most 1.2 × the same Chromium on nginx without interception',
+        'at most 1.1 × the same Chromium on nginx without interception',
         'left out by --only',
       );
   const secondStart = wanted('start')
@@ -168,8 +168,8 @@ async function webViewCase(dir: string): Promise<Row> {
     launcher: `the launcher's web view on GameServer: ${spread(result.launcherMs, 'ms')}`,
     anchors: [`the same Chromium on nginx, no interception: ${spread(result.nginxMs, 'ms')}`],
     ratios: [`${ratio} × nginx`],
-    goal: 'at most 1.2 × the same Chromium on nginx without interception',
-    met: ratio <= 1.2,
+    goal: 'at most 1.1 × the same Chromium on nginx without interception',
+    met: ratio <= 1.1,
     commands: [`npx tsx bench/webview_load.ts ${dir} ${Math.max(rounds, 5)}`],
   };
 }
