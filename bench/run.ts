@@ -157,7 +157,7 @@ async function main(): Promise<boolean> {
 
   const webViewName =
     'game page load in the web view: all 1,500 files, navigation to the load event';
-  const webViewGoal = 'at most 1.2 × the same Chromium on nginx without interception';
+  const webViewGoal = 'at most 1.1 × the same Chromium on nginx without interception';
   const startName = 'second start to the game stage, stored token, no update';
   const startGoal = "under 100 ms of launcher work, Chromium's own start apart";
   const cases: Case[] = [

@@ -1,7 +1,10 @@
 /// <reference lib="dom" />
 // Functions passed to the page run in the browser and see its globals.
 import { existsSync } from 'node:fs';
-import { readdir, readFile, readlink } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, readlink, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { crc32, deflateSync } from 'node:zlib';
 
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -515,22 +518,74 @@ describe('the Chromium process', () => {
   });
 });
 
-/** A virtual display of its own; resolves with its name once it accepts windows. */
-async function startXvfb(): Promise<{ display: string; stop(): Promise<void> }> {
-  // Xvfb picks a free display number and writes it to the given descriptor, its stdout.
+/** A virtual display of its own, whose screen can be read; resolves once it takes windows. */
+async function startXvfb(): Promise<{
+  display: string;
+  shot(name: string): Promise<void>;
+  stop(): Promise<void>;
+}> {
+  const screenDir = await mkdtemp(join(tmpdir(), 'ruvo-xvfb-'));
+  // Xvfb picks a free display number and writes it to the given descriptor, its stdout;
+  // it keeps its screen in a file under -fbdir.
   const xvfb = new TestChild(
     'Xvfb',
-    ['-displayfd', '1', '-screen', '0', '1024x1024x24', '-nolisten', 'tcp'],
+    ['-displayfd', '1', '-screen', '0', '1024x1024x24', '-fbdir', screenDir, '-nolisten', 'tcp'],
     { limitMs: 120_000 },
   );
   await expect.poll(() => xvfb.stdout, SLOW).toMatch(/^\d+\n/);
   return {
     display: `:${xvfb.stdout.trim()}`,
+    async shot(name) {
+      const png = xwdToPng(await readFile(join(screenDir, 'Xvfb_screen0')));
+      await mkdir(SHOTS, { recursive: true });
+      await writeFile(join(SHOTS, `${name}.png`), png);
+    },
     async stop() {
       xvfb.process.kill('SIGTERM');
       await xvfb.ended;
+      await rm(screenDir, { recursive: true, force: true });
     },
   };
+}
+
+const SHOTS = join(import.meta.dirname, '..', '..', '..', 'test-results', 'ui');
+
+/** The screen Xvfb keeps (X window dump, 32 bits a pixel, blue first) as an RGB PNG. */
+function xwdToPng(xwd: Buffer): Buffer {
+  const header = (field: number): number => xwd.readUInt32BE(field * 4);
+  // Fields by index: 0 header size, 4 width, 5 height, 11 bits per pixel, 12 bytes per
+  // line, 19 colormap entries of 12 bytes after the header.
+  const [width, height, bitsPerPixel, stride] = [header(4), header(5), header(11), header(12)];
+  if (bitsPerPixel !== 32) throw new Error(`the screen has ${bitsPerPixel} bits a pixel, not 32`);
+  const pixels = header(0) + header(19) * 12;
+  const raw = Buffer.alloc((width * 3 + 1) * height);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const from = pixels + y * stride + x * 4;
+      const to = y * (width * 3 + 1) + 1 + x * 3;
+      raw[to] = xwd[from + 2]!;
+      raw[to + 1] = xwd[from + 1]!;
+      raw[to + 2] = xwd[from]!;
+    }
+  }
+  const chunk = (type: string, data: Buffer): Buffer => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const framed = Buffer.alloc(body.length + 8);
+    framed.writeUInt32BE(data.length, 0);
+    body.copy(framed, 4);
+    framed.writeUInt32BE(crc32(body), body.length + 4);
+    return framed;
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr.set([8, 2, 0, 0, 0], 8); // 8-bit RGB, no interlacing
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 }
 
 /** What the window's frame and any bar above the page take of its height, in CSS pixels. */
@@ -549,6 +604,7 @@ describe.skipIf(!runsAsRoot() || !onPath('Xvfb'))('as root, on a display', () =>
         env,
       });
       const ours = await aboveThePage(h.page);
+      await x.shot('root-window');
 
       // The same window without --test-type shows the warning: the check can see a bar.
       const profileDir = `${h.profileDir}-control`;
@@ -572,10 +628,10 @@ describe.skipIf(!runsAsRoot() || !onPath('Xvfb'))('as root, on a display', () =>
       });
       const controlPage = control.pages()[0] ?? (await control.waitForEvent('page'));
       await expect.poll(() => aboveThePage(controlPage), SLOW).toBeGreaterThan(ours + 20);
+      await x.shot('root-window-without-test-type');
 
       // By now the warning would have come over the launcher too.
       expect(await aboveThePage(h.page)).toBe(ours);
-      await h.screenshot('root-window-no-infobar');
     } finally {
       await control?.close();
       await h?.close();

@@ -131,6 +131,11 @@ const game = new PageServer({
     body: 'save',
   },
   '/second.html': '<!doctype html><title>second</title><body style="background:#206040">second',
+  // Each page leaves at once, the last one for another host.
+  '/hop1.html': "<!doctype html><script>location.replace('/hop2.html')</script>",
+  '/hop2.html': "<!doctype html><script>location.replace('/hop3.html')</script>",
+  '/hop3.html':
+    "<!doctype html><title>hop3</title><script>location.replace('https://outside.example/hop')</script>",
   '/data.json': '{"ok":true}',
   '/tone.wav': tone(),
   '/autoplay.html':
@@ -294,6 +299,24 @@ describe('the window as web view', () => {
           expect.arrayContaining(['mailto:player@example.com', 'https://outside.example/page']),
         );
       expect(new URL(h.page.url()).pathname).toBe('/index.html');
+    } finally {
+      decide = () => Promise.resolve('allow');
+    }
+  });
+
+  test('pages that leave as they start each meet the rule once, the outside one is not loaded', async () => {
+    decide = (url) => Promise.resolve(url?.startsWith(game.origin) === true ? 'allow' : 'cancel');
+    try {
+      await showGame('/hop1.html');
+      await expect.poll(() => navigations, SLOW).toContain('https://outside.example/hop');
+      expect(navigations).toEqual([
+        `${game.origin}/hop1.html`,
+        `${game.origin}/hop2.html`,
+        `${game.origin}/hop3.html`,
+        'https://outside.example/hop',
+      ]);
+      await expect.poll(() => h.page.title(), SLOW).toBe('hop3');
+      expect(new URL(h.page.url()).pathname).toBe('/hop3.html');
     } finally {
       decide = () => Promise.resolve('allow');
     }
