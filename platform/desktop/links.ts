@@ -363,8 +363,7 @@ function run(program: string, args: readonly string[], env?: NodeJS.ProcessEnv):
 
 // ---------------------------------------------------------------------------------------
 // The user's default handlers: `$XDG_CONFIG_HOME/mimeapps.list`, which `xdg-mime default`
-// writes and every desktop reads first.
-// @see https://specifications.freedesktop.org/mime-apps-spec/latest/
+// writes and every desktop reads first (freedesktop.org's format for MIME associations).
 
 const DEFAULTS_GROUP = '[Default Applications]';
 
