@@ -2,6 +2,7 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 
 import { launchWindow, type WindowLaunch } from './chromium.ts';
 import { InterceptionRelay, type Answer, type PausedRequest } from './interception_relay.ts';
+import { NavigationWatch } from './navigation_watch.ts';
 import type { WindowPlan } from './view_plan.ts';
 import { WebViewSession } from './web_view.ts';
 import { WINDOW_CSP, WINDOW_ORIGIN, type WindowFiles } from './window_page.ts';
@@ -92,6 +93,8 @@ export class ChromiumWindow {
   readonly #options: WindowOptions;
   readonly #popups = new Set<string>();
   #relay: InterceptionRelay | undefined;
+  /** The navigations of each page of the window (two while a crashed one is replaced). */
+  readonly #watches = new Set<NavigationWatch>();
   #page: Page;
   #session: CDPSession;
   #targetId: string;
@@ -182,6 +185,9 @@ export class ChromiumWindow {
         { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
       ],
       route: (request) => this.#route(request),
+      navigationsEnded: async () => {
+        await Promise.all([...this.#watches].map((watch) => watch.settled()));
+      },
       onFault: (error) => this.#options.onFault(error),
     });
     await this.#attachPage(this.#pageParts());
@@ -200,7 +206,11 @@ export class ChromiumWindow {
 
   /** Listens to a page of the window and gives it the two bindings. */
   async #attachPage({ page, session }: PageParts): Promise<void> {
+    // Watched before anything loads in it, so that no navigation of it goes unseen.
+    const watch = await NavigationWatch.attach(session);
+    this.#watches.add(watch);
     page.once('close', () => {
+      this.#watches.delete(watch);
       if (page === this.#page) this.#markGone();
     });
     page.once('crash', () => {

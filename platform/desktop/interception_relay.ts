@@ -34,11 +34,14 @@ export interface RelayOptions {
   readonly patterns: readonly PausePattern[];
   /** Decides about a paused request; a rejection fails the request and is reported. */
   readonly route: (request: PausedRequest) => Promise<Answer>;
+  /**
+   * Resolves once every document navigation the browser had begun when it was called has
+   * ended (see `NavigationWatch`): the request of one begun before a handler went live
+   * meets only the handlers live when it began, and may go out (or be redirected) later.
+   */
+  readonly navigationsEnded: () => Promise<void>;
   readonly onFault: (error: unknown) => void;
 }
-
-/** An id no request has: the interception layer answers it once it has seen all before it. */
-const BARRIER = 'ruvo-relay-barrier';
 
 /** Decisions kept for a request that meets both handlers, newest last. */
 const REMEMBERED = 256;
@@ -53,7 +56,8 @@ const REMEMBERED = 256;
  * A proxy whose handler has let go passes requests straight on. So once a document has
  * committed, the other handler goes live and the one the document committed under lets
  * go: every later navigation still meets a live handler, and the document's own requests
- * reach the network as in a plain browser.
+ * reach the network as in a plain browser. A navigation begun before the other handler
+ * went live meets only the old one, so the old one lets go only once those have ended.
  */
 export class InterceptionRelay {
   readonly #handlers: readonly [CDPSession, CDPSession];
@@ -133,14 +137,10 @@ export class InterceptionRelay {
     await this.#enable(next);
     this.#live = next;
     this.#bothLive = true;
-    // Each factory made before `next` went live meets `old` alone. The layer answers
-    // the barrier after every request it took before, so all of those are held by now.
-    await this.#handlers[old].send('Fetch.continueRequest', { requestId: BARRIER }).then(
-      () => undefined,
-      () => undefined,
-    );
-    // Letting go releases what `old` holds unanswered: its answers come first. Requests
-    // it takes from now on meet `next` too, before or after it.
+    // A navigation begun from now on meets `next` too, before or after `old`. One begun
+    // before meets `old` alone, perhaps only later: each of those must have ended.
+    await this.#options.navigationsEnded();
+    // Letting go releases what `old` holds unanswered: its answers come first.
     await Promise.all([...this.#held[old].values()]);
     try {
       await this.#handlers[old].send('Fetch.disable');

@@ -306,12 +306,18 @@ async function visibleWindows(session: DesktopSession, pid: number): Promise<str
     if (Date.now() > deadline) {
       const list = (await session.run('xprop', ['-root', '_NET_CLIENT_LIST'])).stdout;
       const clients = await Promise.all(
-        (list.match(/0x[0-9a-f]+/g) ?? []).map(
-          async (id) =>
-            (await session.attempt('xprop', ['-id', id, '_NET_WM_PID', 'WM_NAME'])).stdout,
-        ),
+        (list.match(/0x[0-9a-f]+/g) ?? []).map(async (id) => {
+          const said = (await session.attempt('xprop', ['-id', id, '_NET_WM_PID', 'WM_NAME']))
+            .stdout;
+          const owner = /_NET_WM_PID\(CARDINAL\) = (\d+)/.exec(said)?.[1];
+          const args = owner === undefined ? [] : await commandLine(Number(owner));
+          return `${said}  runs: ${args.join(' ').slice(0, 400)}\n`;
+        }),
       );
-      throw new Error(`process ${pid} shows no window; the clients are:\n${clients.join('')}`);
+      const ours = (await commandLine(pid)).join(' ').slice(0, 400);
+      throw new Error(
+        `process ${pid} (${ours}) shows no window; the clients are:\n${clients.join('')}`,
+      );
     }
     await new Promise((resolve) => setTimeout(resolve, 200));
   }

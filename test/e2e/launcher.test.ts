@@ -12,6 +12,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
 import { archiveFrom } from '../../service/releases.ts';
+import { navigateFromPage } from '../support/page.ts';
 import {
   APP_ID,
   getToken,
@@ -264,10 +265,10 @@ runs('first start', () => {
     await launcher.pageLoaded();
     await launcher.shot('09-about-page');
 
-    await launcher.page.evaluate(() => (location.href = 'about:blank'));
+    await navigateFromPage(launcher.page, 'about:blank');
     await launcher.page.waitForURL('about:blank', { timeout: WAIT_MS });
 
-    await launcher.page.evaluate((url) => (location.href = url), gameUrl.href);
+    await navigateFromPage(launcher.page, gameUrl.href);
     await launcher.showsGamePage();
     await launcher.showsPageText('#player', 'Анна');
   });
@@ -285,7 +286,7 @@ runs('first start', () => {
   test('a page on another port of 127.0.0.1 loads, and its token requests are refused', async () => {
     const other = await pageServer(OTHER_PAGE);
     try {
-      await launcher.page.evaluate((url) => (location.href = url), `${other.origin}/other.html`);
+      await navigateFromPage(launcher.page, `${other.origin}/other.html`);
       await launcher.page.waitForURL(`${other.origin}/other.html`, { timeout: WAIT_MS });
       const refused = JSON.stringify({ ok: false, error: 'forbidden' });
       await launcher.showsPageText('#bridge', refused);

@@ -11,6 +11,8 @@ import type { AddressInfo } from 'node:net';
 
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
+import { navigateFromPage } from '../support/page.ts';
+
 import { CHROMIUM, getToken, WAIT_MS, World, type Launcher } from './launcher_harness.ts';
 
 const EXPLANATION =
@@ -66,7 +68,7 @@ runs('the game window', () => {
     const run = current();
     const empty = await emptyServer();
     try {
-      await run.page.evaluate((url) => (location.href = url), `${empty.origin}/nothing`);
+      await navigateFromPage(run.page, `${empty.origin}/nothing`);
       await expect.poll(() => empty.requests, { timeout: WAIT_MS }).toBe(1);
       await run.pageLoaded();
       expect(run.page.url()).toBe(gameUrl.href);

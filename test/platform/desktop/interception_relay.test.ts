@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 
 import { findChromium } from '../../../platform/desktop/chromium.ts';
 import { InterceptionRelay, type Answer } from '../../../platform/desktop/interception_relay.ts';
+import { NavigationWatch } from '../../../platform/desktop/navigation_watch.ts';
 
 /** Bounded waits for what a busy machine may make slow. */
 const SLOW = { timeout: 20_000 };
@@ -15,6 +16,8 @@ const SLOW = { timeout: 20_000 };
 const PAGE = '<!doctype html><body><iframe id="one"></iframe><iframe id="two"></iframe></body>';
 
 let server: Server;
+/** Answers of the server held back by the test, by path. */
+const heldBack = new Map<string, () => void>();
 let origin: string;
 /** Paths the server was asked for, in order. */
 const served: string[] = [];
@@ -31,6 +34,11 @@ beforeAll(async () => {
   server = createServer((request, response) => {
     const path = request.url ?? '/';
     served.push(path);
+    if (path === '/slow-redirect') {
+      // Sent on once the test lets it go: a redirect to a page of this server.
+      heldBack.set(path, () => response.writeHead(302, { location: '/target.html' }).end());
+      return;
+    }
     const html = path.endsWith('.html');
     response
       .writeHead(200, {
@@ -46,6 +54,7 @@ beforeAll(async () => {
     chromiumSandbox: process.getuid?.() !== 0,
   });
   page = await browser.newPage();
+  const watch = await NavigationWatch.attach(await page.context().newCDPSession(page));
   // Every request to the test server pauses while a handler holding it is live.
   relay = await InterceptionRelay.start(browser, {
     patterns: [{ urlPattern: `${origin}/*`, requestStage: 'Request' }],
@@ -54,6 +63,7 @@ beforeAll(async () => {
       paused.push(path);
       return holds.get(path) ?? Promise.resolve({ kind: 'continue' });
     },
+    navigationsEnded: () => watch.settled(),
     onFault: (error) => faults.push(error),
   });
 });
@@ -119,5 +129,19 @@ describe('the interception relay', () => {
       holds.delete('/slow.html');
       release({ kind: 'continue' });
     }
+  });
+
+  test('a navigation begun before the hand-over is still met after it, redirects and all', async () => {
+    await page.goto(`${origin}/frames.html`);
+    // Begun under the old handler alone; its redirect comes once the hand-over has begun.
+    await frameTo('one', '/slow-redirect');
+    await expect.poll(() => heldBack.has('/slow-redirect'), SLOW).toBe(true);
+    relay.handOver();
+    await expect.poll(() => relay.liveHandlers, SLOW).toBe(2);
+    heldBack.get('/slow-redirect')?.();
+    await expect.poll(() => served, SLOW).toContain('/target.html');
+    expect(paused).toContain('/target.html');
+    await relay.settled();
+    expect(relay.liveHandlers).toBe(1);
   });
 });

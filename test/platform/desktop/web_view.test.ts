@@ -14,6 +14,8 @@ import type {
   WebViewElement,
   WebViewSettings,
 } from '../../../ruvo_game/platform.ts';
+import { navigateFromPage } from '../../support/page.ts';
+
 import { crashPage, pixel, startUi, type Harness } from './ui_harness.ts';
 
 /** A quarter second of an 8-bit, 8 kHz mono sine tone as a WAV file. */
@@ -360,7 +362,7 @@ describe('the window as web view', () => {
       );
     const go = async (url: string): Promise<void> => {
       if (how === 'script') {
-        await h.page.evaluate((to) => (location.href = to), url);
+        await navigateFromPage(h.page, url);
         return;
       }
       await h.page.evaluate((to) => {
@@ -402,7 +404,7 @@ describe('the window as web view', () => {
   ])('a navigation that never commits, $name, ends its load progress', async ({ path }) => {
     await showGame();
     progress.length = 0;
-    await h.page.evaluate((to) => (location.href = to), path);
+    await navigateFromPage(h.page, path);
     await expect.poll(() => navigations, SLOW).toContain(`${game.origin}${path}`);
     await expect.poll(() => progress, SLOW).toEqual([10, 100]);
     expect(new URL(h.page.url()).pathname).toBe('/index.html');
