@@ -251,8 +251,8 @@ async function webViewCase(dir: string): Promise<Row> {
     launcher: `the launcher's web view on GameServer: ${spread(result.launcherMs, 'ms')}`,
     anchors: [`the same Chromium on nginx, no interception: ${spread(result.nginxMs, 'ms')}`],
     ratios: [`${ratio} × nginx`],
-    goal: 'at most 1.2 × the same Chromium on nginx without interception',
-    met: ratio <= 1.2,
+    goal: 'at most 1.1 × the same Chromium on nginx without interception',
+    met: ratio <= 1.1,
     commands: [`npx tsx bench/webview_load.ts ${dir} ${Math.max(rounds, 5)}`],
   };
 }

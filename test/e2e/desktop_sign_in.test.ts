@@ -271,11 +271,16 @@ async function readableTree(session: DesktopSession): Promise<string> {
   return copy;
 }
 
-/** The browser process (not one of its helpers) whose profile is `profileDir`. */
+/**
+ * The browser process (not one of its helpers) whose profile is `profileDir`: the one
+ * whose arguments name the profile. A helper rewrites its command line as one string of
+ * all its switches, the profile's among them, so it never has that argument of its own.
+ */
 async function browserProcess(profileDir: string): Promise<number> {
-  for (const pid of await processesMentioning(`--user-data-dir=${profileDir}`)) {
+  const profileArg = `--user-data-dir=${profileDir}`;
+  for (const pid of await processesMentioning(profileArg)) {
     const args = await commandLine(pid);
-    if (!args.some((arg) => arg.startsWith('--type='))) return pid;
+    if (args.includes(profileArg) && !args.some((arg) => arg.includes('--type='))) return pid;
   }
   throw new Error(`no Chromium runs with the profile ${profileDir}`);
 }
