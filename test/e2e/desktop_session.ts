@@ -5,12 +5,13 @@
  * session is started in a process group of its own and ended with all it started, even
  * when a test fails midway.
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { chmod, chown, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 
 import { run, runChild, type ChildEnd } from '../support/child.ts';
+import { WatchedChild } from '../support/watched_child.ts';
 
 /** The user the sessions run as when the tests run as root; made on first use. */
 export const TEST_USER = 'ruvo-e2e';
@@ -48,70 +49,7 @@ export interface Box {
 }
 
 /** A process of the session, with what it printed so far. */
-export class SessionProcess {
-  stdout = '';
-  stderr = '';
-  readonly closed: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
-  readonly child: ChildProcess;
-  #waiters: (() => void)[] = [];
-
-  constructor(child: ChildProcess) {
-    this.child = child;
-    child.stdout?.setEncoding('utf8').on('data', (chunk: string) => this.#add('stdout', chunk));
-    child.stderr?.setEncoding('utf8').on('data', (chunk: string) => this.#add('stderr', chunk));
-    this.closed = new Promise((resolve) =>
-      child.once('close', (code, signal) => resolve({ code, signal })),
-    );
-  }
-
-  get running(): boolean {
-    return this.child.exitCode === null && this.child.signalCode === null;
-  }
-
-  /** Resolves with the first match of `pattern` in the standard output. */
-  async line(pattern: RegExp, ms: number): Promise<RegExpMatchArray> {
-    const deadline = Date.now() + ms;
-    for (;;) {
-      const match = pattern.exec(this.stdout);
-      if (match !== null) return match;
-      const left = deadline - Date.now();
-      if (left <= 0 || !this.running) {
-        const why = this.running ? `within ${ms} ms` : 'before it ended';
-        throw new Error(`no line ${pattern} ${why}; output:\n${this.stdout}${this.stderr}`);
-      }
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, Math.min(left, 1000));
-        this.#waiters.push(() => {
-          clearTimeout(timer);
-          resolve();
-        });
-      });
-    }
-  }
-
-  /** Sends the signal to the program itself (setpriv became it). */
-  signal(name: NodeJS.Signals): void {
-    if (this.running) this.child.kill(name);
-  }
-
-  /** Resolves with how it ended; fails when it is still running after `ms`. */
-  async ended(ms: number): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
-    let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<never>((_resolve, reject) => {
-      timer = setTimeout(() => reject(new Error(`still running ${ms} ms after the signal`)), ms);
-    });
-    try {
-      return await Promise.race([this.closed, late]);
-    } finally {
-      clearTimeout(timer);
-    }
-  }
-
-  #add(stream: 'stdout' | 'stderr', chunk: string): void {
-    this[stream] += chunk;
-    for (const wake of this.#waiters.splice(0)) wake();
-  }
-}
+export type SessionProcess = WatchedChild;
 
 /** A running desktop: its display, its user and home, and the processes started in it. */
 export class DesktopSession {
@@ -181,7 +119,7 @@ export class DesktopSession {
       detached: true,
       env: this.#asRoot ? { PATH: '/usr/sbin:/usr/bin:/sbin:/bin' } : this.env(options.env),
     });
-    const started = new SessionProcess(child);
+    const started = new WatchedChild(child);
     this.#processes.push(started);
     return started;
   }

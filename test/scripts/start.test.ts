@@ -3,7 +3,7 @@
  * that it plays the player's part: the stages it reports and the shots it keeps, how a
  * signal ends it, and what it says when something common is wrong.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
@@ -13,6 +13,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+
+import { WatchedChild, type Ending } from '../support/watched_child.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const CHROMIUM = '/usr/bin/chromium';
@@ -46,51 +48,37 @@ afterAll(async () => {
 
 /** One run of the start command: its output so far and how it ended. */
 class StartRun {
-  stdout = '';
-  stderr = '';
-  readonly closed: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
-  readonly #child: ChildProcess;
-  #waiters: (() => void)[] = [];
+  readonly child: WatchedChild;
 
   constructor(args: readonly string[]) {
     const env: NodeJS.ProcessEnv = { ...process.env };
     // No display: headless Chromium, and the command signs in by itself.
     delete env.DISPLAY;
     delete env.WAYLAND_DISPLAY;
-    this.#child = spawn('bash', [join(ROOT, 'scripts', 'start.sh'), ...args], {
-      cwd: ROOT,
-      env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    this.#child.stdout?.on('data', (chunk: Buffer) => this.#add('stdout', chunk));
-    this.#child.stderr?.on('data', (chunk: Buffer) => this.#add('stderr', chunk));
-    this.closed = new Promise((resolve) =>
-      this.#child.on('close', (code, signal) => resolve({ code, signal })),
+    this.child = new WatchedChild(
+      spawn('bash', [join(ROOT, 'scripts', 'start.sh'), ...args], {
+        cwd: ROOT,
+        env,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      }),
     );
     runs.push(this);
   }
 
-  /** Resolves with the first match of `pattern` in the standard output. */
-  async line(pattern: RegExp, ms = STAGE_MS): Promise<RegExpMatchArray> {
-    const deadline = Date.now() + ms;
-    for (;;) {
-      const match = pattern.exec(this.stdout);
-      if (match !== null) return match;
-      const left = deadline - Date.now();
-      if (left <= 0) {
-        throw new Error(
-          `no line ${pattern} within ${ms} ms; output:\n${this.stdout}${this.stderr}`,
-        );
-      }
-      const closed = this.closed.then(() => 'closed' as const);
-      const more = new Promise<'more'>((resolve) => this.#waiters.push(() => resolve('more')));
-      const late = new Promise<'late'>((resolve) => setTimeout(() => resolve('late'), left));
-      if ((await Promise.race([more, closed, late])) === 'closed' && !pattern.test(this.stdout)) {
-        throw new Error(
-          `the command ended without ${pattern}; output:\n${this.stdout}${this.stderr}`,
-        );
-      }
-    }
+  get stdout(): string {
+    return this.child.stdout;
+  }
+
+  get stderr(): string {
+    return this.child.stderr;
+  }
+
+  get closed(): Promise<Ending> {
+    return this.child.closed;
+  }
+
+  line(pattern: RegExp, ms = STAGE_MS): Promise<RegExpMatchArray> {
+    return this.child.line(pattern, ms);
   }
 
   /** The steps reported so far, each as "step shot-file [detail]". */
@@ -102,25 +90,11 @@ class StartRun {
   }
 
   signal(signal: NodeJS.Signals): void {
-    if (this.#child.exitCode === null && this.#child.signalCode === null) this.#child.kill(signal);
+    this.child.signal(signal);
   }
 
-  /** Resolves with how the command ended, or fails when it is still running after `ms`. */
-  async ended(ms = STOP_MS): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
-    let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<never>((_resolve, reject) => {
-      timer = setTimeout(() => reject(new Error(`still running ${ms} ms after the signal`)), ms);
-    });
-    try {
-      return await Promise.race([this.closed, late]);
-    } finally {
-      clearTimeout(timer);
-    }
-  }
-
-  #add(stream: 'stdout' | 'stderr', chunk: Buffer): void {
-    this[stream] += chunk.toString('utf8');
-    for (const wake of this.#waiters.splice(0)) wake();
+  ended(ms = STOP_MS): Promise<Ending> {
+    return this.child.ended(ms);
   }
 }
 
