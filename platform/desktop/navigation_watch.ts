@@ -40,11 +40,6 @@ export class NavigationWatch {
     return watch;
   }
 
-  /** How many navigations are under way (tests). */
-  get size(): number {
-    return this.#begun.size;
-  }
-
   /** Resolves once every navigation begun before this call has ended. */
   async settled(): Promise<void> {
     await Promise.all([...this.#begun.values()].map((begun) => begun.ended));
