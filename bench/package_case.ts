@@ -26,6 +26,7 @@ import {
   installSkipReason,
   packageFiles,
   PlayerHome,
+  holdPackages,
   purgeIfInstalled,
 } from '../shared/package_harness.ts';
 import { signIn } from '../shared/service_client.ts';
@@ -82,15 +83,18 @@ export async function packageCases(options: PackageCaseOptions): Promise<Row[]> 
       maintainer: DEFAULT_MAINTAINER,
       caPath: service.caFile,
     });
-    await purgeIfInstalled([PKG]);
-    await aptGet(['install', built.path]);
+    // Another run on this machine may install the same package: the runs take turns.
+    const release = await holdPackages('benchgame', 600_000);
     try {
+      await purgeIfInstalled([PKG]);
+      await aptGet(['install', built.path]);
       const sizes = await sizeRow(built.path, built.bytes);
       options.say('start of the installed program');
       const [first, game] = await startRows(work, service, options);
       return [sizes, first, game];
     } finally {
       await purgeIfInstalled([PKG]);
+      await release();
     }
   } finally {
     await service.close();

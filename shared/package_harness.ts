@@ -8,7 +8,9 @@
  * framework here: the benchmarks use it too.
  */
 import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { chmod, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 
@@ -28,6 +30,47 @@ export function installSkipReason(): string | undefined {
   );
   if (missing.length > 0) return `missing tools: ${missing.join(', ')} (scripts/bootstrap.sh)`;
   return undefined;
+}
+
+/** Where locks of the whole machine are kept: the system's lock folder where there is one. */
+const LOCK_DIR = existsSync('/run/lock') ? '/run/lock' : tmpdir();
+
+/**
+ * Takes a lock of the whole machine, named after the packages a run installs and purges,
+ * so that two runs of the tests or benchmarks on one machine take turns with them
+ * instead of removing each other's. Resolves, once it is held, with what releases it; the
+ * kernel releases it too when this process ends. Waits `waitMs` at the most.
+ */
+export async function holdPackages(name: string, waitMs: number): Promise<() => Promise<void>> {
+  const file = join(LOCK_DIR, `ruvo-tests-${name}.lock`);
+  const holder = spawn(
+    'flock',
+    [
+      '--exclusive',
+      '--timeout',
+      String(Math.ceil(waitMs / 1000)),
+      file,
+      'sh',
+      '-c',
+      'echo held; exec cat',
+    ],
+    { stdio: ['pipe', 'pipe', 'pipe'] },
+  );
+  const closed = new Promise<number | null>((resolve) => holder.once('close', resolve));
+  const held = await new Promise<boolean>((resolve) => {
+    holder.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+      if (chunk.includes('held')) resolve(true);
+    });
+    void closed.then(() => resolve(false));
+    holder.once('error', () => resolve(false));
+  });
+  if (!held) {
+    throw new Error(`another run held ${file} for more than ${waitMs} ms (or flock is missing)`);
+  }
+  return async () => {
+    holder.stdin.end();
+    await closed;
+  };
 }
 
 /** apt-get, waiting for the package database when another install holds it. */

@@ -16,6 +16,7 @@ import { ICON_SIZES } from '../../scripts/package_icons.ts';
 import { NODE_RUNTIME } from '../../scripts/package_runtime.ts';
 import {
   aptGet,
+  holdPackages,
   installSkipReason,
   packageFiles,
   purgeIfInstalled,
@@ -31,6 +32,8 @@ const BUILD_TOOLS = ['dpkg-deb', 'dpkg-shlibdeps', 'lintian', 'strip', 'desktop-
  *   as a position-independent executable; rebuilding Node is not this package's job.
  */
 const WARNINGS_LEFT = ['W: ruvo-demo: hardening-no-pie [usr/lib/ruvo-demo/bin/node]'];
+/** Another run on this machine installs the same package: the runs take turns. */
+const TURN_MS = 240_000;
 
 const missingTools = BUILD_TOOLS.filter(
   (tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0,
@@ -174,6 +177,8 @@ describe.skipIf(missingTools.length > 0)(
     test.skipIf(installSkip !== undefined)(
       `apt-get installs it, the desktop takes its scheme, a purge takes every file back (${installSkip ?? 'root'})`,
       async () => {
+        // Another run on this machine may install and purge the demo's package too.
+        const release = await holdPackages('demo', TURN_MS);
         try {
           // As the README says it: a path that starts with "./", from the output's parent.
           await aptGet(['install', './dist/ruvo-demo_0.1.0_amd64.deb'], out);
@@ -196,9 +201,10 @@ describe.skipIf(missingTools.length > 0)(
           expect(left).toEqual([]);
         } finally {
           await purgeIfInstalled(['ruvo-demo']);
+          await release();
         }
       },
-      300_000,
+      TURN_MS + 300_000,
     );
   },
 );

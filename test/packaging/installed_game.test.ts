@@ -24,6 +24,7 @@ import { startService, type RunningService } from '../../service/index.ts';
 import { OpenedUrls } from '../e2e/launcher_harness.ts';
 import {
   aptGet,
+  holdPackages,
   installSkipReason,
   InstalledRun,
   openLink,
@@ -108,8 +109,13 @@ async function refreshToken(pkg: string): Promise<string | undefined> {
   return (JSON.parse(text) as { ruvo_refresh?: string }).ruvo_refresh;
 }
 
+/** Another run on this machine installs the same packages: the runs take turns. */
+const TURN_MS = 240_000;
+let releasePackages: (() => Promise<void>) | undefined;
+
 describe.skipIf(skip !== undefined)(`installed games (${skip ?? 'root'})`, () => {
   beforeAll(async () => {
+    releasePackages = await holdPackages('pkgtest', TURN_MS);
     await purgeIfInstalled(PACKAGES);
     work = await mkdtemp(join(tmpdir(), 'ruvo-installed-'));
     await mkdir(ARTIFACTS, { recursive: true });
@@ -139,11 +145,12 @@ describe.skipIf(skip !== undefined)(`installed games (${skip ?? 'root'})`, () =>
       buildGame(GAME_B, { version: '1.0.0', releaseNo: 1, archive: demoGame, ca: false }),
     ]);
     debs = { a1, a101, a11, b1 };
-  }, 300_000);
+  }, TURN_MS + 300_000);
 
   afterAll(async () => {
     // Whatever happened above, no test package stays on the machine.
     await purgeIfInstalled(PACKAGES);
+    await releasePackages?.();
     await opened?.stop();
     await service?.close();
     await rm(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
