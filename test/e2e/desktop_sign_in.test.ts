@@ -274,7 +274,9 @@ async function readableTree(session: DesktopSession): Promise<string> {
 /**
  * The browser process (not one of its helpers) whose profile is `profileDir`: the one
  * whose arguments name the profile. A helper rewrites its command line as one string of
- * all its switches, the profile's among them, so it never has that argument of its own.
+ * all its switches, the profile's among them, so it never has that argument of its own;
+ * and /proc is read in name order, where a helper's id can come first ("1132" before
+ * "829" once the ids have wrapped round).
  */
 async function browserProcess(profileDir: string): Promise<number> {
   const profileArg = `--user-data-dir=${profileDir}`;
