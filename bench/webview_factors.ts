@@ -23,11 +23,9 @@ import { DesktopHttpServer } from '../platform/desktop/http_server.ts';
 import { DesktopPreferences } from '../platform/desktop/preferences.ts';
 import { DesktopUi } from '../platform/desktop/ui.ts';
 import { windowScripts } from '../platform/desktop/window_page.ts';
-import { GameView } from '../ruvo_game/game_view.ts';
 import { GameServer } from '../ruvo_game/local_server.ts';
-import { RUVO_DARK } from '../ruvo_game/main.ts';
-import type { ScreenHost, View } from '../ruvo_game/platform.ts';
 
+import { openGameView } from './game_view_window.ts';
 import { startNginx } from './nginx.ts';
 import { startChild } from './tools.ts';
 import { rotation, summarize } from './stats.ts';
@@ -391,44 +389,8 @@ async function openSide(name: string, toggles: Toggles, index: number): Promise<
 /** The launcher's window showing the game view of the page, reloaded for each load. */
 async function openWindow(name: string, toggles: Toggles, index: number): Promise<Side> {
   const ui = new DesktopUi({ profileDir: join(work, `window-${index}`) });
-  const url = `${originOf(toggles)}/pageload.html`;
-  const view = new GameView(
-    url,
-    { accessToken: async () => '', user: undefined, lastError: '' },
-    {
-      appId: 1,
-      slug: 'bench',
-      apiBase: '',
-    },
-  );
-  let host: ScreenHost | undefined;
-  const state = view.createState(() => host?.redraw(), {
-    ui,
-    urlOpener: { open: async () => true },
-  });
-  let loaded = (): void => undefined;
-  const firstLoad = new Promise<void>((resolve) => (loaded = resolve));
-  const app = ui.runApp({
-    title: 'Ruvo',
-    theme: RUVO_DARK,
-    themeAnimationMs: 200,
-    locales: ['en-US'],
-    debugBanner: false,
-    home: {
-      attach: (attached) => {
-        host = attached;
-        attached.redraw();
-      },
-      build: (): View => {
-        if (state._progress >= 1) loaded();
-        return state.build();
-      },
-      dispose: () => undefined,
-    },
-  });
-  await firstLoad;
-  const page = ui.page;
-  if (page === undefined) throw new Error('the launcher window has no page');
+  const window = await openGameView(ui, `${originOf(toggles)}/pageload.html`);
+  const { page } = window;
   return {
     name,
     page,
@@ -436,10 +398,7 @@ async function openWindow(name: string, toggles: Toggles, index: number): Promis
       await page.reload({ waitUntil: 'load' });
       return loadTime(page);
     },
-    async close(): Promise<void> {
-      await ui.close();
-      await app;
-    },
+    close: () => window.close(),
   };
 }
 

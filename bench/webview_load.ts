@@ -16,11 +16,9 @@ import { DesktopFiles } from '../platform/desktop/files.ts';
 import { DesktopHttpServer } from '../platform/desktop/http_server.ts';
 import { DesktopPreferences } from '../platform/desktop/preferences.ts';
 import { DesktopUi } from '../platform/desktop/ui.ts';
-import { GameView } from '../ruvo_game/game_view.ts';
 import { GameServer } from '../ruvo_game/local_server.ts';
-import { RUVO_DARK } from '../ruvo_game/main.ts';
-import type { ScreenHost, View } from '../ruvo_game/platform.ts';
 
+import { openGameView } from './game_view_window.ts';
 import { freePort, waitForPort } from './tools.ts';
 
 const [dirArg, runsText] = process.argv.slice(2);
@@ -57,39 +55,8 @@ const server = new GameServer({
 });
 const origin = await server.start(dir);
 const ui = new DesktopUi({ profileDir: join(work, 'launcher-chromium') });
-const auth = { accessToken: async () => '', user: undefined, lastError: '' };
 const opened: string[] = [];
-const gameView = new GameView(`${origin}/pageload.html`, auth, {
-  appId: 1,
-  slug: 'bench',
-  apiBase: '',
-});
-let host: ScreenHost | undefined;
-const state = gameView.createState(() => host?.redraw(), {
-  ui,
-  urlOpener: { open: async (url) => (opened.push(url), true) },
-});
-let loaded = (): void => undefined;
-const app = ui.runApp({
-  title: 'Ruvo',
-  theme: RUVO_DARK,
-  themeAnimationMs: 200,
-  locales: ['en-US'],
-  debugBanner: false,
-  home: {
-    attach: (attached) => {
-      host = attached;
-      attached.redraw();
-    },
-    build: (): View => {
-      if (state._progress >= 1) loaded();
-      return state.build();
-    },
-    dispose: () => undefined,
-  },
-});
-const firstLoad = new Promise<void>((resolve) => (loaded = resolve));
-await firstLoad;
+const window = await openGameView(ui, `${origin}/pageload.html`, opened);
 
 // The anchor: nginx, one worker, sendfile, no access log, and the same no-store answers.
 const nginxPort = await freePort();
@@ -114,8 +81,7 @@ const anchorPage = await browser.newPage();
 
 const launcherTimes: number[] = [];
 const anchorTimes: number[] = [];
-const page = ui.page;
-if (page === undefined) throw new Error('the launcher window has no page');
+const { page } = window;
 for (let i = 0; i < runs; i++) {
   await page.reload({ waitUntil: 'load' });
   launcherTimes.push(await loadTime(page));
@@ -143,7 +109,6 @@ const summary = {
 process.stdout.write(`${JSON.stringify(summary)}\n`);
 await browser.close();
 nginx.kill('SIGTERM');
-await ui.close();
-await app;
+await window.close();
 await server.stop();
 await rm(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
