@@ -188,7 +188,7 @@ async function startRows(
       met: firstMs.median / blankMs.median <= 1.5,
       commands: [
         `/usr/bin/${PKG}  (RUVO_CHROMIUM: ${CHROMIUM} --remote-debugging-port=0 "$@")`,
-        `${CHROMIUM} ${chromiumFlags({ headless: true, root: process.getuid?.() === 0 }).join(' ')} --headless --no-sandbox --user-data-dir=DIR --remote-debugging-port=0 --app=data:...`,
+        `${CHROMIUM} ${anchorFlags().join(' ')} --user-data-dir=DIR --remote-debugging-port=0 --app=data:...`,
       ],
     },
     {
@@ -215,8 +215,8 @@ const FIRST_VIEW = 'ruvo-bench-first-view';
 
 /** One start of the installed program for a player not signed in: exec to the first paint. */
 function firstScreen(home: PlayerHome): Promise<number> {
-  return launcherRun(home, async (browser, startedAt) => {
-    return (await firstPaint(browser, (url) => url.startsWith(WINDOW_PAGE))) - startedAt;
+  return launcherRun(home, async (browser, startedAt, signal) => {
+    return (await firstPaint(browser, (url) => url.startsWith(WINDOW_PAGE), signal)) - startedAt;
   });
 }
 
@@ -225,8 +225,8 @@ async function gameStage(home: PlayerHome): Promise<{ toGame: number; ownWork: n
   // The benchmark's script has to be in place before the window page loads; a start where
   // it came too late is tried again.
   for (let attempt = 0; attempt < 3; attempt += 1) {
-    const result = await launcherRun(home, async (browser, startedAt) => {
-      const page = await pageOf(browser, () => true);
+    const result = await launcherRun(home, async (browser, startedAt, signal) => {
+      const page = await pageOf(browser, () => true, signal);
       let firstView: number | undefined;
       page.on('console', (message) => {
         const [tag, at] = message.text().split(' ');
@@ -243,7 +243,7 @@ async function gameStage(home: PlayerHome): Promise<{ toGame: number; ownWork: n
         },
         [WINDOW_PAGE, FIRST_VIEW] as const,
       );
-      const game = await gameNavigationStart(browser);
+      const game = await gameNavigationStart(browser, signal);
       return firstView === undefined
         ? undefined
         : { toGame: game - startedAt, ownWork: game - firstView };
@@ -259,24 +259,30 @@ async function gameStage(home: PlayerHome): Promise<{ toGame: number; ownWork: n
  */
 async function launcherRun<T>(
   home: PlayerHome,
-  measure: (browser: Browser, startedAt: number) => Promise<T>,
+  measure: (browser: Browser, startedAt: number, signal: AbortSignal) => Promise<T>,
 ): Promise<T> {
   const portFile = join(home.dataDir(PKG), 'chromium', 'DevToolsActivePort');
   await rm(portFile, { force: true });
   const startedAt = Date.now();
   const child = spawn(`/usr/bin/${PKG}`, [], {
     env: home.env({ RUVO_CHROMIUM: home.chromiumWithPort, BROWSER: 'true' }),
-    stdio: 'ignore',
+    stdio: ['ignore', 'ignore', 'pipe'],
   });
+  let said = '';
+  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (said += chunk));
   const closed = new Promise<void>((resolve) => child.on('close', () => resolve()));
   try {
-    return await withinAMinute(async () => {
-      const browser = await connect(portFile);
+    return await withinAMinute('a start of the installed program', async (signal) => {
+      const browser = await connect(portFile, signal);
       try {
-        return await measure(browser, startedAt);
+        return await measure(browser, startedAt, signal);
       } finally {
         await browser.close();
       }
+    });
+  } catch (error) {
+    throw new Error(`${(error as Error).message}; it said: ${said.trim() || 'nothing'}`, {
+      cause: error,
     });
   } finally {
     await end(child, closed);
@@ -292,22 +298,15 @@ async function chromiumStart(profile: string): Promise<number> {
   const startedAt = Date.now();
   const child = spawn(
     CHROMIUM,
-    [
-      ...chromiumFlags({ headless: true, root: process.getuid?.() === 0 }),
-      '--headless',
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      `--user-data-dir=${profile}`,
-      '--remote-debugging-port=0',
-      `--app=${page}`,
-    ],
+    [...anchorFlags(), `--user-data-dir=${profile}`, '--remote-debugging-port=0', `--app=${page}`],
     { stdio: 'ignore' },
   );
   const closed = new Promise<void>((resolve) => child.on('close', () => resolve()));
   try {
-    return await withinAMinute(async () => {
-      const browser = await connect(portFile);
+    return await withinAMinute("Chromium's own start", async (signal) => {
+      const browser = await connect(portFile, signal);
       try {
-        return (await firstPaint(browser, (url) => url.startsWith('data:'))) - startedAt;
+        return (await firstPaint(browser, (url) => url.startsWith('data:'), signal)) - startedAt;
       } finally {
         await browser.close();
       }
@@ -315,6 +314,16 @@ async function chromiumStart(profile: string): Promise<number> {
   } finally {
     await end(child, closed);
   }
+}
+
+/**
+ * The launcher's own switches for a headless window, as the anchor's: all but the pipe,
+ * since the anchor is reached over a port (a pipe switch with no pipe to it ends Chromium).
+ */
+function anchorFlags(): string[] {
+  return chromiumFlags({ headless: true, root: process.getuid?.() === 0 }).filter(
+    (flag) => flag !== '--remote-debugging-pipe',
+  );
 }
 
 /** Starts that did not end within 10 s of SIGTERM and were killed; said in the table. */
@@ -333,40 +342,59 @@ async function end(child: ChildProcess, closed: Promise<void>): Promise<void> {
   await closed;
 }
 
-function withinAMinute<T>(work: () => Promise<T>): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('a start took more than a minute')), 60_000);
-    work()
-      .then(resolve, reject)
-      .finally(() => clearTimeout(timer));
-  });
+/**
+ * Runs `work` for a minute at the most: its polls end with an error naming `what` once the
+ * minute is up, so that nothing goes on polling after the case has failed.
+ */
+async function withinAMinute<T>(
+  what: string,
+  work: (signal: AbortSignal) => Promise<T>,
+): Promise<T> {
+  const controller = new AbortController();
+  const timer = setTimeout(
+    () => controller.abort(new Error(`${what} took more than a minute`)),
+    60_000,
+  );
+  try {
+    return await work(controller.signal);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
-async function connect(portFile: string): Promise<Browser> {
+async function connect(portFile: string, signal: AbortSignal): Promise<Browser> {
   for (;;) {
     const port = (await readFile(portFile, 'utf8').catch(() => '')).split('\n')[0];
     if (port !== undefined && port !== '') {
       return chromium.connectOverCDP(`http://127.0.0.1:${port}`);
     }
-    await pause();
+    await pause(signal);
   }
 }
 
 /** The page whose URL passes `wanted`, once the browser has it. */
-async function pageOf(browser: Browser, wanted: (url: string) => boolean): Promise<Page> {
+async function pageOf(
+  browser: Browser,
+  wanted: (url: string) => boolean,
+  signal: AbortSignal,
+): Promise<Page> {
   for (;;) {
     const page = browser
       .contexts()
       .flatMap((context) => context.pages())
       .find((candidate) => wanted(candidate.url()));
     if (page !== undefined) return page;
-    await pause();
+    await pause(signal);
   }
 }
 
 /** The wall-clock time of the page's first contentful paint, as Chromium took it. */
-async function firstPaint(browser: Browser, wanted: (url: string) => boolean): Promise<number> {
-  const page = await pageOf(browser, wanted);
+async function firstPaint(
+  browser: Browser,
+  wanted: (url: string) => boolean,
+  signal: AbortSignal,
+): Promise<number> {
+  const page = await pageOf(browser, wanted, signal);
   for (;;) {
     const at = await page
       .evaluate(() => {
@@ -375,12 +403,12 @@ async function firstPaint(browser: Browser, wanted: (url: string) => boolean): P
       })
       .catch(() => undefined);
     if (at !== undefined) return at;
-    await pause();
+    await pause(signal);
   }
 }
 
 /** The wall-clock time the game page's navigation started. */
-async function gameNavigationStart(browser: Browser): Promise<number> {
+async function gameNavigationStart(browser: Browser, signal: AbortSignal): Promise<number> {
   for (;;) {
     const page = browser
       .contexts()
@@ -388,11 +416,12 @@ async function gameNavigationStart(browser: Browser): Promise<number> {
       .find((candidate) => candidate.url().startsWith('http://127.0.0.1:'));
     const at = await page?.evaluate(() => performance.timeOrigin).catch(() => undefined);
     if (at !== undefined) return at;
-    await pause();
+    await pause(signal);
   }
 }
 
 /** The polls' step: short beside the times measured, long enough to leave the cores be. */
-function pause(): Promise<void> {
+function pause(signal: AbortSignal): Promise<void> {
+  if (signal.aborted) return Promise.reject(signal.reason as Error);
   return new Promise((resolve) => setTimeout(resolve, 10));
 }
