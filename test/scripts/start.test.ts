@@ -201,7 +201,7 @@ describe('common failures, said plainly', () => {
     } finally {
       holder.close();
     }
-  });
+  }, 90_000);
 
   test.skipIf(!existsSync(CHROMIUM))(
     'an account service that does not answer is named once; the screens keep their texts',
@@ -242,7 +242,8 @@ describe('common failures, said plainly', () => {
       await run.ended();
       expect(await processesMentioning(profiles)).toEqual([]);
     },
-    STAGE_MS,
+    // Beyond the stage wait, so that a slow start fails there, with the command's output.
+    STAGE_MS + 30_000,
   );
 });
 
