@@ -178,18 +178,7 @@ const SIDES: Record<string, Toggles> = {
   'game server apart': { gameServer: 'apart' },
   'all of them with relay': ALL_WITH_RELAY,
   ...allBut(),
-  'all of them': {
-    persistent: true,
-    launcherFlags: true,
-    gameServer: true,
-    fetch: 'browser',
-    listeners: true,
-    session: true,
-    bindings: true,
-    scripts: true,
-    redraws: true,
-    reload: true,
-  },
+  'all of them': { ...ALL_WITH_RELAY, fetch: 'browser' },
 };
 
 const [dirArg, roundsText, sideList] = process.argv.slice(2);

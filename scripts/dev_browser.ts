@@ -21,6 +21,7 @@ import { promisify } from 'node:util';
 import type { Browser } from 'playwright-core';
 
 import { noDisplay } from '../platform/desktop/chromium.ts';
+import { allowOnSignInPage } from '../shared/sign_in_page.ts';
 import {
   prepareProfile,
   serverCertificate,
@@ -105,16 +106,7 @@ async function playThePlayer(page: string, pinnedKey: string): Promise<number> {
       ],
     });
     const context = await browser.newContext({ locale: 'ru-RU' });
-    const tab = await context.newPage();
-    await tab.goto(page);
-    await tab.check(`input[name=player][value="${player}"]`);
-    const [answer] = await Promise.all([
-      tab.waitForResponse(
-        (response) => response.request().method() === 'POST' && response.status() === 303,
-      ),
-      tab.click('button[value=allow]').catch(() => undefined),
-    ]);
-    const link = answer.headers().location ?? '';
+    const link = await allowOnSignInPage(await context.newPage(), page, player);
     if (!/^ruvo\.[^:]*:/.test(link))
       throw new Error(`the service did not send the browser back: "${link}"`);
     await promisify(execFile)(

@@ -16,6 +16,8 @@ import { promisify } from 'node:util';
 
 import { chromium, type Browser, type Page } from 'playwright-core';
 
+import { allowOnSignInPage } from './sign_in_page.ts';
+
 export const CHROMIUM = '/usr/bin/chromium';
 /** Chromium starts and pages load on a busy machine too. */
 export const WAIT_MS = 30_000;
@@ -264,17 +266,7 @@ export async function signInInBrowser(url: string, player = 101): Promise<string
   const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true });
   try {
     const context = await browser.newContext({ ignoreHTTPSErrors: true });
-    const page = await context.newPage();
-    await page.goto(url);
-    await page.check(`input[name=player][value="${player}"]`);
-    const [redirect] = await Promise.all([
-      page.waitForResponse(
-        (response) => response.request().method() === 'POST' && response.status() === 303,
-      ),
-      // The click's own wait can fail: the browser is sent on to a scheme it cannot open.
-      page.click('button[value=allow]').catch(() => undefined),
-    ]);
-    return redirect.headers().location ?? '';
+    return await allowOnSignInPage(await context.newPage(), url, player);
   } finally {
     await browser.close();
   }

@@ -264,23 +264,6 @@ export function centreOf(box: Box): { x: number; y: number } {
   return { x: Math.round((box.left + box.right) / 2), y: Math.round((box.top + box.bottom) / 2) };
 }
 
-/** Ids of running processes whose command line mentions `text`. */
-export async function processesMentioning(text: string): Promise<number[]> {
-  const found: number[] = [];
-  for (const entry of await readdir('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    const line = await readFile(`/proc/${entry}/cmdline`, 'utf8').catch(() => '');
-    if (line.includes(text)) found.push(Number(entry));
-  }
-  return found;
-}
-
-/** The command line of a process, one argument each; empty once it has gone. */
-export async function commandLine(pid: number): Promise<string[]> {
-  const line = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
-  return line === '' ? [] : line.replace(/\0$/, '').split('\0');
-}
-
 /** The width and height a PNG file declares. */
 export function pngSize(png: Buffer): { width: number; height: number } {
   if (png.subarray(1, 4).toString('latin1') !== 'PNG') throw new Error('not a PNG file');

@@ -16,12 +16,11 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
 import { chromiumFlags } from '../../platform/desktop/chromium.ts';
 import { run } from '../support/child.ts';
+import { commandLine, processesMentioning } from '../support/processes.ts';
 import {
   areaOf,
   centreOf,
-  commandLine,
   DesktopSession,
-  processesMentioning,
   pngSize,
   SCREEN,
   sessionProblem,

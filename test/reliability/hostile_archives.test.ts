@@ -11,6 +11,7 @@ import { DesktopZipReader } from '../../platform/desktop/zip.ts';
 import { ClientConfig } from '../../ruvo_game/client_config.ts';
 import { GameFiles } from '../../ruvo_game/game_files.ts';
 import { lastJsonLine, run } from '../support/child.ts';
+import { UNPACKINGS } from '../support/unpackings.ts';
 import { layout, tempDir } from '../support/temp.ts';
 import { LONG, mib, record } from './figures.ts';
 import { ESCAPE_TARGET, digest, hostileCorpus, type HostileArchive } from './hostile_zips.ts';
@@ -73,24 +74,7 @@ async function releaseFiles(dir: string): Promise<Record<string, string>> {
   return files;
 }
 
-/** From its bytes, and from a file as the launcher unpacks both its archives: alike. */
-const unpackings = [
-  {
-    from: 'bytes',
-    unpack: (gameFiles: GameFiles, bytes: Uint8Array, dest: string) =>
-      gameFiles._unpack(bytes, dest),
-  },
-  {
-    from: 'a file',
-    unpack: async (gameFiles: GameFiles, bytes: Uint8Array, dest: string) => {
-      const path = join(await tempDir('ruvo-hostile-file-'), 'archive.zip');
-      await writeFile(path, bytes);
-      await gameFiles._unpackFile(path, dest);
-    },
-  },
-];
-
-describe.each(unpackings)(
+describe.each(UNPACKINGS)(
   'hostile archives from $from, unpacked over an installed release',
   ({ from, unpack }) => {
     test.each(corpus.map((item) => [item.name, item] as const))('%s', async (_name, item) => {

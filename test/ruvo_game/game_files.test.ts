@@ -11,6 +11,7 @@ import { DesktopZipReader } from '../../platform/desktop/zip.ts';
 import { ClientConfig } from '../../ruvo_game/client_config.ts';
 import { DOWNLOAD_FILE, GameFiles, INSTALLED_RELEASE_KEY } from '../../ruvo_game/game_files.ts';
 import type { Assets } from '../../ruvo_game/platform.ts';
+import { UNPACKINGS } from '../support/unpackings.ts';
 import { layout, tempDir, tree } from '../support/temp.ts';
 import { pythonLink, pythonZip, rawZip, zipOf } from '../support/zip.ts';
 
@@ -51,23 +52,6 @@ async function setup(
   return { base, root: join(profile, 'game'), gameFiles, preferences };
 }
 
-/** An archive unpacked from its bytes, and from a file: the two must behave alike. */
-const unpackers = [
-  {
-    from: 'bytes',
-    unpack: (gameFiles: GameFiles, archive: Uint8Array, dest: string) =>
-      gameFiles._unpack(archive, dest),
-  },
-  {
-    from: 'a file',
-    unpack: async (gameFiles: GameFiles, archive: Uint8Array, dest: string) => {
-      const path = join(await tempDir('ruvo-archive-'), 'archive.zip');
-      await writeFile(path, archive);
-      await gameFiles._unpackFile(path, dest);
-    },
-  },
-];
-
 describe('_safeJoin', () => {
   test.each([
     { name: 'a/b.txt', expected: '/d/a/b.txt' },
@@ -87,7 +71,7 @@ describe('_safeJoin', () => {
   });
 });
 
-describe.each(unpackers)('unpacking from $from', ({ unpack }) => {
+describe.each(UNPACKINGS)('unpacking from $from', ({ unpack }) => {
   test('writes file entries by the path rule and skips the rest without a word', async () => {
     const { base, gameFiles } = await setup(1);
     const dest = join(base, 'game', '1');

@@ -14,6 +14,7 @@ import { fileURLToPath } from 'node:url';
 
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 
+import { processesMentioning } from '../support/processes.ts';
 import { WatchedChild, type Ending } from '../support/watched_child.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -246,17 +247,6 @@ describe('common failures, said plainly', () => {
     STAGE_MS + 30_000,
   );
 });
-
-/** Ids of running processes whose command line mentions `text` (a test folder). */
-async function processesMentioning(text: string): Promise<number[]> {
-  const found: number[] = [];
-  for (const entry of await readdir('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    const line = await readFile(`/proc/${entry}/cmdline`, 'utf8').catch(() => '');
-    if (line.includes(text)) found.push(Number(entry));
-  }
-  return found;
-}
 
 function killAll(pids: readonly number[]): void {
   for (const pid of pids) {
