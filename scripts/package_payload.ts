@@ -196,6 +196,7 @@ async function writeWindowPage(dir: string): Promise<void> {
     join(ROOT, 'platform', 'desktop', 'window', 'window.css'),
     join(dir, PREBUILT_WINDOW_FILES.css),
   );
+  await copyFile(join(ROOT, 'packaging', 'icon.svg'), join(dir, PREBUILT_WINDOW_FILES.logo));
 }
 
 /** The npm packages in the window page's renderer (Material Web and what it is built on). */

@@ -2,7 +2,9 @@ import { constants } from 'node:fs';
 import { access, readFile, rename, writeFile } from 'node:fs/promises';
 import { delimiter, isAbsolute, join } from 'node:path';
 
-import { chromium, type BrowserContext } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
+
+import { WindowProcess } from './window_process.ts';
 
 /** When a switch applies: always, only to a window without a screen, only as root. */
 export type FlagWhen = 'always' | 'headless' | 'root';
@@ -109,28 +111,25 @@ export function windowArgs(launch: WindowLaunch): string[] {
   return args;
 }
 
-/** Starts Chromium with one app-mode window and hands back its browser context. */
+/**
+ * Starts Chromium with one app-mode window on its start page and hands back its browser
+ * context. The process starts before the driver is loaded, so its start overlaps the
+ * launcher's own.
+ */
 export async function launchWindow(launch: WindowLaunch): Promise<BrowserContext> {
   await markCleanExit(launch.profileDir);
-  try {
-    return await chromium.launchPersistentContext(launch.profileDir, {
-      executablePath: launch.executablePath,
-      headless: launch.headless,
-      // The whole command line is the launcher's: Playwright adds none of its switches.
-      ignoreDefaultArgs: true,
-      args: windowArgs(launch),
-      ...(launch.env === undefined ? {} : { env: launch.env }),
-      viewport: null,
-      acceptDownloads: false,
-      // The launcher decides about signals itself; Playwright must not exit the process.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      timeout: 60_000,
-    });
-  } catch (error) {
-    throw new Error(`Chromium at "${launch.executablePath}" did not start`, { cause: error });
+  const started = WindowProcess.start(
+    launch.executablePath,
+    windowArgs(launch),
+    launch.env ?? process.env,
+  );
+  const browser = await started.connect(60_000);
+  const context = browser.contexts()[0];
+  if (context === undefined) {
+    await started.close();
+    throw new Error(`Chromium at "${launch.executablePath}" opened no window`);
   }
+  return context;
 }
 
 /** True when this process runs as root, where Chromium cannot keep its sandbox. */

@@ -41,7 +41,8 @@ const BROWSER_SCHEMES = new Set([
 ]);
 
 export interface WindowOptions {
-  readonly launch: Omit<WindowLaunch, 'startUrl'>;
+  /** The launch, its start page the launch screen shown until the window page is drawn. */
+  readonly launch: WindowLaunch;
   readonly files: WindowFiles;
   readonly overlayScript: string;
   readonly barColor: string;
@@ -75,9 +76,6 @@ interface WindowBounds {
 
 /** Fresh pages tried in a row when each one crashes as it starts. */
 const REPLACE_ATTEMPTS = 3;
-
-/** What the window shows before the launcher takes it over. */
-const BLANK_URL = 'data:text/html,<body style="background:%23000"></body>';
 
 /**
  * The launcher's one Chromium window. It shows either the launcher's own page (screens
@@ -143,12 +141,15 @@ export class ChromiumWindow {
 
   /** Launches Chromium, takes over its app window and loads the launcher page. */
   static async open(options: WindowOptions): Promise<ChromiumWindow> {
-    const context = await launchWindow({ ...options.launch, startUrl: BLANK_URL });
+    const context = await launchWindow(options.launch);
     try {
       const page = context.pages()[0] ?? (await context.waitForEvent('page'));
       const browser = context.browser();
       if (browser === null) throw new Error('Chromium gave no browser-wide session');
       const browserSession = await browser.newBrowserCDPSession();
+      // The web view never saves a download: a page that starts one only ends its load.
+      // Chromium keeps this for as long as the session that set it, the window's own.
+      await browserSession.send('Browser.setDownloadBehavior', { behavior: 'deny' });
       const window = new ChromiumWindow(
         context,
         browserSession,

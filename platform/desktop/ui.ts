@@ -4,7 +4,7 @@ import type { AppDescription, Ui } from '../../ruvo_game/platform.ts';
 import { AppRun } from './app_run.ts';
 import { findChromium, noDisplay, runsAsRoot } from './chromium.ts';
 import { ChromiumWindow } from './chromium_window.ts';
-import { cssColor, windowFiles, windowScripts } from './window_page.ts';
+import { cssColor, launchScreenUrl, windowFiles, windowScripts } from './window_page.ts';
 import { NATIVE_BINDING } from './window/wire.ts';
 
 /** Choices for the desktop UI toolkit. */
@@ -106,6 +106,7 @@ export class DesktopUi implements Ui {
         executablePath: this.#chromium ?? (await findChromium(this.#options.chromiumPath, env)),
         profileDir: this.#options.profileDir,
         headless,
+        startUrl: launchScreenUrl(app, built.logo),
         locale: app.locales[0] ?? 'en-US',
         fullscreen: this.#immersive,
         root,

@@ -20,10 +20,14 @@ export interface WindowScripts {
   /** The isolated-world script drawn over web pages. */
   readonly overlay: string;
   readonly css: string;
+  /** The launcher's logo tile, an SVG image: the launch screen shows it. */
+  readonly logo: string;
 }
 
 const FONT_STACK = "'Noto Sans', 'DejaVu Sans', sans-serif";
 const WINDOW_DIR = new URL('./window/', import.meta.url);
+/** The logo in a source checkout: the package's icon is drawn from the same file. */
+const SOURCE_LOGO = new URL('../../packaging/icon.svg', import.meta.url);
 
 let scripts: Promise<WindowScripts> | undefined;
 
@@ -41,25 +45,28 @@ export const PREBUILT_WINDOW_FILES = {
   renderer: 'renderer.js',
   overlay: 'overlay.js',
   css: 'window.css',
+  logo: 'logo.svg',
 } as const;
 
 async function buildScripts(): Promise<WindowScripts> {
   if (PACKAGED) {
     // The installed package carries the page built; it has no compiler and no sources.
     const read = (name: string): Promise<string> => readFile(new URL(name, WINDOW_DIR), 'utf8');
-    const [renderer, overlay, css] = await Promise.all([
+    const [renderer, overlay, css, logo] = await Promise.all([
       read(PREBUILT_WINDOW_FILES.renderer),
       read(PREBUILT_WINDOW_FILES.overlay),
       read(PREBUILT_WINDOW_FILES.css),
+      read(PREBUILT_WINDOW_FILES.logo),
     ]);
-    return { renderer, overlay, css };
+    return { renderer, overlay, css, logo };
   }
-  const [renderer, overlay, css] = await Promise.all([
+  const [renderer, overlay, css, logo] = await Promise.all([
     bundleWindowScript('renderer.ts', 'esm'),
     bundleWindowScript('overlay.ts', 'iife'),
     readFile(new URL('window.css', WINDOW_DIR), 'utf8'),
+    readFile(SOURCE_LOGO, 'utf8'),
   ]);
-  return { renderer, overlay, css };
+  return { renderer, overlay, css, logo };
 }
 
 /** One of the window's scripts compiled from `window/`; the package build calls it too. */
@@ -116,6 +123,28 @@ export function indexHtml(app: AppDescription): string {
     `<body><div id="root"></div>${banner}</body>`,
     '</html>',
   ].join('\n');
+}
+
+/**
+ * The page the window opens on, drawn by Chromium as soon as it has started, while the
+ * launcher still connects to it: the logo and the app's title on the app's background,
+ * the way the launcher's own page draws them. Self-contained, so nothing is fetched.
+ */
+export function launchScreenUrl(app: AppDescription, logoSvg: string): string {
+  const background = cssColor('theme scaffoldBackground', app.theme.scaffoldBackground);
+  const text = cssColor('theme onBackground', app.theme.onBackground);
+  const logo = logoSvg
+    .replace(/<!--[\s\S]*?-->/g, '')
+    .replace(/>\s+</g, '><')
+    .trim()
+    .replace(/<svg\b/, '<svg style="display:block;width:40px;height:40px"');
+  const html = [
+    '<!doctype html><meta charset="utf-8">',
+    `<title>${escapeHtml(app.title)}</title>`,
+    `<body style="margin:0;height:100vh;display:flex;align-items:center;justify-content:center;gap:10px;background:${background};color:${text};font:600 22px ${FONT_STACK};letter-spacing:1.2px">`,
+    `${logo}<span>${escapeHtml(app.title)}</span></body>`,
+  ].join('');
+  return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
 }
 
 /** The colour scheme as the custom properties Material Web and the window's CSS read. */

@@ -17,7 +17,7 @@ import {
   windowArgs,
 } from '../../../platform/desktop/chromium.ts';
 import { TestChild } from '../../support/child.ts';
-import { crashPage, startUi, type Harness } from './ui_harness.ts';
+import { crashPage, pixel, startUi, type Harness } from './ui_harness.ts';
 
 const DIM = 'rgba(255, 255, 255, 0.54)';
 
@@ -122,6 +122,38 @@ describe('desktop UI toolkit in Chromium', () => {
       font: expect.stringContaining('Noto Sans') as string,
       transition: '0.2s, 0.2s',
     });
+  });
+
+  test('the window opened on the launch screen: the logo and the title on the background', async () => {
+    const session = await h.page.context().newCDPSession(h.page);
+    try {
+      const { entries } = await session.send('Page.getNavigationHistory');
+      const first = entries[0]?.url ?? '';
+      expect(first).toMatch(/^data:text\/html;charset=utf-8,/);
+      // Drawn alone, as Chromium shows it before the window page takes its place (in a
+      // browser of its own: the launcher's window lets no second page open).
+      const browser = await chromium.launch({
+        executablePath: await findChromium(undefined, process.env),
+      });
+      const page = await browser.newPage();
+      try {
+        await page.setViewportSize({ width: 480, height: 800 });
+        await page.goto(first);
+        expect(await page.title()).toBe('Ruvo');
+        expect(await page.locator('body').innerText()).toBe('Ruvo');
+        const shot = await page.screenshot();
+        const tile = await page.locator('svg').boundingBox();
+        if (tile === null) throw new Error('the launch screen has no logo');
+        expect(pixel(shot, 2, 2)).toEqual([10, 10, 12, 255]);
+        expect(pixel(shot, Math.round(tile.x + 3), Math.round(tile.y + tile.height / 2))).toEqual([
+          255, 59, 48, 255,
+        ]);
+      } finally {
+        await browser.close();
+      }
+    } finally {
+      await session.detach();
+    }
   });
 
   test('draws a screen and sends a press back to the callback of the render shown', async () => {
@@ -461,7 +493,7 @@ describe('the Chromium process', () => {
   const launched = (profileDir: string): unknown[] => [
     ...chromiumFlags({ headless: true, root }),
     `--user-data-dir=${profileDir}`,
-    expect.stringMatching(/^--app=data:text\/html,/),
+    expect.stringMatching(/^--app=data:text\/html;charset=utf-8,/),
     '--lang=en-US',
     '--window-size=480,800',
   ];

@@ -1,6 +1,9 @@
 /// <reference lib="dom" />
 // Functions passed to the page run in the browser and see its globals.
+import { readdir, readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
+import { homedir, tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -106,6 +109,9 @@ const other = new PageServer({
     "window.call = () => window.__ruvoNative('echo', 'from-frame');</script>",
 });
 
+/** The body of the page's download: a text found nowhere else, so a saved copy shows. */
+const SAVED = `ruvo-download-${process.pid}-${Date.now()}`;
+
 const game = new PageServer({
   '/index.html': `<!doctype html><title>game</title>
     <script>window.seenAtStart = typeof window.Bridge;</script>
@@ -130,7 +136,7 @@ const game = new PageServer({
       'content-type': 'application/octet-stream',
       'content-disposition': 'attachment; filename="save.bin"',
     },
-    body: 'save',
+    body: SAVED,
   },
   '/second.html': '<!doctype html><title>second</title><body style="background:#206040">second',
   // Each page leaves at once, the last one for another host.
@@ -408,6 +414,33 @@ describe('the window as web view', () => {
     await expect.poll(() => navigations, SLOW).toContain(`${game.origin}${path}`);
     await expect.poll(() => progress, SLOW).toEqual([10, 100]);
     expect(new URL(h.page.url()).pathname).toBe('/index.html');
+  });
+
+  test('a download the page starts is never saved', async () => {
+    await showGame();
+    progress.length = 0;
+    await navigateFromPage(h.page, '/save.bin');
+    await expect.poll(() => progress, SLOW).toEqual([10, 100]);
+    // A saved download lands in the driver's folder under the temp folder, or in Downloads.
+    const saved = async (): Promise<string[]> => {
+      const folders = (await readdir(tmpdir()))
+        .filter((name) => name.startsWith('playwright-artifacts-'))
+        .map((name) => join(tmpdir(), name));
+      folders.push(join(homedir(), 'Downloads'));
+      const found: string[] = [];
+      for (const folder of folders) {
+        for (const name of await readdir(folder).catch(() => [])) {
+          const text = await readFile(join(folder, name), 'utf8').catch(() => '');
+          if (text.includes(SAVED)) found.push(join(folder, name));
+        }
+      }
+      return found;
+    };
+    // Chromium writes an accepted download at once; a few seconds show that none comes.
+    for (let look = 0; look < 20; look += 1) {
+      expect(await saved()).toEqual([]);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
   });
 
   test('only documents are offered to the rule; sub-resources do not wait for it', async () => {

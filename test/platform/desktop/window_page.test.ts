@@ -1,7 +1,12 @@
 import { describe, expect, test } from 'vitest';
 
 import type { AppDescription } from '../../../ruvo_game/platform.ts';
-import { cssColor, indexHtml, themeCss } from '../../../platform/desktop/window_page.ts';
+import {
+  cssColor,
+  indexHtml,
+  launchScreenUrl,
+  themeCss,
+} from '../../../platform/desktop/window_page.ts';
 import { DARK } from './ui_harness.ts';
 
 const app: AppDescription = {
@@ -32,6 +37,20 @@ describe('the window page', () => {
     ]) {
       expect(css).toContain(entry);
     }
+  });
+
+  test('the launch screen is one page that fetches nothing, its title escaped', () => {
+    const svg = '<svg xmlns="http://www.w3.org/2000/svg"><!-- note --><rect/></svg>';
+    const url = launchScreenUrl({ ...app, title: '<Ruvo> & "Co"' }, svg);
+    const html = decodeURIComponent(url.replace(/^data:text\/html;charset=utf-8,/, ''));
+    expect(html).toContain('<title>&#60;Ruvo&#62; &#38; &#34;Co&#34;</title>');
+    expect(html).toContain('<span>&#60;Ruvo&#62; &#38; &#34;Co&#34;</span>');
+    expect(html).toContain('background:#0A0A0C;color:#FFFFFF');
+    expect(html).not.toContain('note');
+    expect(html).not.toMatch(/\b(?:src|href)=|url\(/);
+    expect(() =>
+      launchScreenUrl({ ...app, theme: { ...DARK, scaffoldBackground: 'red;}' } }, svg),
+    ).toThrow('theme scaffoldBackground must be a CSS colour');
   });
 
   test('escapes the title and sets the language', () => {

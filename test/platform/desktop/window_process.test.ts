@@ -1,0 +1,76 @@
+import { spawn } from 'node:child_process';
+import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+
+import { launchWindow, runsAsRoot } from '../../../platform/desktop/chromium.ts';
+import { processesMentioning } from '../../support/processes.ts';
+import { WatchedChild } from '../../support/watched_child.ts';
+
+const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
+const CHILD = fileURLToPath(new URL('./fixtures/window_child.ts', import.meta.url));
+/** Chromium's start and end on a loaded machine, with room to spare. */
+const SLOW = { timeout: 30_000, interval: 100 };
+
+let dir: string;
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'ruvo-window-process-'));
+});
+
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+});
+
+describe("the window's Chromium process", () => {
+  test('one that ends as it starts fails the launch at once, with the last thing it said', async () => {
+    const program = join(dir, 'chromium');
+    await writeFile(
+      program,
+      "#!/bin/sh\necho '[0:0:ERROR] starting' >&2\necho 'Missing X server or $DISPLAY' >&2\nexit 1\n",
+    );
+    await chmod(program, 0o755);
+    const launch = launchWindow({
+      executablePath: program,
+      profileDir: join(dir, 'profile'),
+      headless: true,
+      startUrl: 'data:text/html,',
+      locale: 'en-US',
+      fullscreen: false,
+      root: runsAsRoot(),
+    });
+    await expect(launch).rejects.toThrow(
+      `Chromium at "${program}" did not start: Missing X server or $DISPLAY`,
+    );
+  });
+
+  test.each([
+    { how: 'is killed', mode: 'stay' },
+    { how: 'exits without closing it', mode: 'exit' },
+  ])('ends when the launcher $how', { timeout: 90_000 }, async ({ mode }) => {
+    const profile = join(dir, 'profile');
+    const child = new WatchedChild(
+      spawn(process.execPath, ['--import', 'tsx', CHILD, profile, mode], {
+        cwd: ROOT,
+        stdio: ['pipe', 'pipe', 'pipe'],
+      }),
+    );
+    try {
+      await child.line(/^ready$/m, 60_000);
+      const mine = `--user-data-dir=${profile}`;
+      expect((await processesMentioning(mine)).length).toBeGreaterThan(0);
+      if (mode === 'stay') child.signal('SIGKILL');
+      else child.child.stdin?.write('exit\n');
+      await child.ended(30_000);
+      await expect.poll(() => processesMentioning(mine), SLOW).toEqual([]);
+    } finally {
+      child.signal('SIGKILL');
+      for (const pid of await processesMentioning(`--user-data-dir=${profile}`)) {
+        process.kill(pid, 'SIGKILL');
+      }
+    }
+  });
+});
