@@ -125,11 +125,17 @@ export class WindowProcess {
       this.#stderr = (this.#stderr + text).slice(-STDERR_KEPT);
     });
     this.exited = new Promise((resolve) => {
-      // The browser process's own end; its helpers follow it.
-      child.once('exit', () => {
+      const ended = (): void => {
         this.#exitedFlag = true;
         process.off('exit', this.#killOnExit);
         resolve();
+      };
+      // The browser process's own end (its helpers follow it), or a program that could not
+      // start at all (gone since it was found), which never exits.
+      child.once('exit', ended);
+      child.once('error', (error) => {
+        this.#stderr += `\n${error.message}`;
+        ended();
       });
     });
     process.on('exit', this.#killOnExit);
@@ -143,12 +149,7 @@ export class WindowProcess {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
       detached: true,
     });
-    const started = new WindowProcess(child, executable);
-    // A program that cannot start at all (gone since it was found) ends like one that exits.
-    child.on('error', (error) => {
-      started.#stderr += `\n${error.message}`;
-    });
-    return started;
+    return new WindowProcess(child, executable);
   }
 
   /** Connects the driver to the window's browser; the process is closed if that fails. */

@@ -26,13 +26,20 @@ afterEach(async () => {
 });
 
 describe("the window's Chromium process", () => {
-  test('one that ends as it starts fails the launch at once, with the last thing it said', async () => {
+  test.each([
+    {
+      name: 'ends as it starts',
+      program:
+        "#!/bin/sh\necho '[0:0:ERROR] starting' >&2\necho 'Missing X server or $DISPLAY' >&2\nexit 1\n",
+      said: 'Missing X server or $DISPLAY',
+    },
+    { name: 'cannot run at all', program: undefined, said: 'ENOENT' },
+  ])('one that $name fails the launch at once, with the last thing said', async (case_) => {
     const program = join(dir, 'chromium');
-    await writeFile(
-      program,
-      "#!/bin/sh\necho '[0:0:ERROR] starting' >&2\necho 'Missing X server or $DISPLAY' >&2\nexit 1\n",
-    );
-    await chmod(program, 0o755);
+    if (case_.program !== undefined) {
+      await writeFile(program, case_.program);
+      await chmod(program, 0o755);
+    }
     const launch = launchWindow({
       executablePath: program,
       profileDir: join(dir, 'profile'),
@@ -42,9 +49,8 @@ describe("the window's Chromium process", () => {
       fullscreen: false,
       root: runsAsRoot(),
     });
-    await expect(launch).rejects.toThrow(
-      `Chromium at "${program}" did not start: Missing X server or $DISPLAY`,
-    );
+    await expect(launch).rejects.toThrow(`Chromium at "${program}" did not start: `);
+    await expect(launch).rejects.toThrow(case_.said);
   });
 
   test.each([
