@@ -28,6 +28,7 @@ import {
   PlayerHome,
   holdPackages,
   purgeIfInstalled,
+  writeClientConfig,
 } from '../shared/package_harness.ts';
 import { signIn } from '../shared/service_client.ts';
 import { notMeasured, type Row } from './report.ts';
@@ -64,17 +65,13 @@ export async function packageCases(options: PackageCaseOptions): Promise<Row[]> 
   try {
     options.say('building and installing the benchmark package');
     const config = join(work, 'ruvo_client.json');
-    await writeFile(
-      config,
-      JSON.stringify({
-        app_id: GAME.appId,
-        slug: GAME.slug,
-        name: 'Демо',
-        site: service.origin,
-        api_base: `${service.origin}/v1`,
-        release_no: 1,
-      }),
-    );
+    await writeClientConfig(config, {
+      appId: GAME.appId,
+      slug: GAME.slug,
+      name: 'Демо',
+      origin: service.origin,
+      releaseNo: 1,
+    });
     const built = await buildPackage({
       configPath: config,
       gamePath: join(ROOT, 'assets', 'game.zip'),

@@ -75,6 +75,24 @@ export async function holdPackages(name: string, waitMs: number): Promise<() => 
   };
 }
 
+/** Writes a game's client configuration naming the account service at `origin`. */
+export async function writeClientConfig(
+  path: string,
+  game: { appId: number; slug: string; name: string; origin: string; releaseNo: number },
+): Promise<void> {
+  await writeFile(
+    path,
+    JSON.stringify({
+      app_id: game.appId,
+      slug: game.slug,
+      name: game.name,
+      site: game.origin,
+      api_base: `${game.origin}/v1`,
+      release_no: game.releaseNo,
+    }),
+  );
+}
+
 /** apt-get, waiting for the package database when another install holds it. */
 export async function aptGet(args: readonly string[], cwd?: string): Promise<string> {
   const { stdout } = await run(

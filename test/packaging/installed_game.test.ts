@@ -33,6 +33,7 @@ import {
   purgeIfInstalled,
   signInInBrowser,
   WAIT_MS,
+  writeClientConfig,
 } from '../../shared/package_harness.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -70,17 +71,13 @@ async function buildGame(
   const dir = join(work, `${game.pkg}-${options.version}`);
   await mkdir(dir, { recursive: true });
   const config = join(dir, 'ruvo_client.json');
-  await writeFile(
-    config,
-    JSON.stringify({
-      app_id: game.appId,
-      slug: game.slug,
-      name: `Тест ${game.slug}`,
-      site: service.origin,
-      api_base: `${service.origin}/v1`,
-      release_no: options.releaseNo,
-    }),
-  );
+  await writeClientConfig(config, {
+    appId: game.appId,
+    slug: game.slug,
+    name: `Тест ${game.slug}`,
+    origin: service.origin,
+    releaseNo: options.releaseNo,
+  });
   const built = await buildPackage({
     configPath: config,
     gamePath: options.archive,
