@@ -141,6 +141,8 @@ export class _GateScreenState implements Screen {
   #host: ScreenHost | undefined = undefined;
   #gameView: _GameViewState | undefined = undefined;
   #crashes: CrashWatcher | undefined = undefined;
+  /** The screen is gone: a boot still on its way must not leave a server behind. */
+  #disposed = false;
 
   constructor(parts: GateParts) {
     this.#parts = parts;
@@ -158,6 +160,7 @@ export class _GateScreenState implements Screen {
   }
 
   dispose(): void {
+    this.#disposed = true;
     // Not awaited: the interface is going away; a failed close leaves nothing to do.
     this._gameServer.stop().catch(() => undefined);
   }
@@ -212,7 +215,13 @@ export class _GateScreenState implements Screen {
     this._files = files;
     const gameDir = files.gameDir;
     if (gameDir === undefined) throw new Error('no release directory after installation');
+    // A server bound after the screen went would keep the launcher's process alive.
+    if (this.#disposed) return;
     await this._gameServer.start(gameDir);
+    if (this.#disposed) {
+      await this._gameServer.stop();
+      return;
+    }
     await this._maybeUpdate();
     if (auth.signedIn) {
       const token = await auth.accessToken();

@@ -26,6 +26,8 @@ interface Script {
   declined?: number;
   update?: (onProgress: (f: number) => void) => Promise<boolean>;
   dialog?: boolean | undefined;
+  ensureInstalled?: () => Promise<void>;
+  serverStart?: () => Promise<void>;
 }
 
 interface Snapshot {
@@ -47,6 +49,7 @@ function gate(script: Script = {}) {
     root: undefined as string | undefined,
     origin: 'http://127.0.0.1:4321',
     async start(dir: string) {
+      await script.serverStart?.();
       calls.push(`start ${dir}`);
       this.root = dir;
       return this.origin;
@@ -80,6 +83,7 @@ function gate(script: Script = {}) {
       gameDir: undefined as string | undefined,
       installedRelease: 0,
       async ensureInstalled() {
+        await script.ensureInstalled?.();
         files.installedRelease = script.installed ?? 7;
         files.gameDir = `/game/${files.installedRelease}`;
       },
@@ -263,6 +267,29 @@ describe('the boot', () => {
     const g = gate();
     g.state.dispose();
     expect(g.calls).toEqual(['stop']);
+  });
+
+  // A listener left after the screen went keeps the process from ending.
+  test.each([
+    ['while the release installs', 'ensureInstalled', ['restore', 'stop']],
+    ['while the server binds', 'serverStart', ['restore', 'stop', 'start /game/7', 'stop']],
+  ] as const)('disposed %s, the boot leaves no server running', async (_when, step, calls) => {
+    let reached = (): void => undefined;
+    const waiting = new Promise<void>((resolve) => (reached = resolve));
+    let go = (): void => undefined;
+    const held = (): Promise<void> => {
+      reached();
+      return new Promise<void>((resolve) => (go = resolve));
+    };
+    const g = gate({ [step]: held });
+    g.state.attach(g.host);
+    await waiting;
+    g.host.attached = false;
+    g.state.dispose();
+    go();
+    await g.state._bootTask;
+    expect(g.calls).toEqual(calls);
+    expect(g.dialogs).toEqual([]);
   });
 });
 
