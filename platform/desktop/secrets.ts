@@ -1,4 +1,4 @@
-import { AsyncEntry } from '@napi-rs/keyring';
+import type { AsyncEntry } from '@napi-rs/keyring';
 import { randomUUID } from 'node:crypto';
 import { chmod, mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
@@ -164,7 +164,7 @@ class KeyringStore implements Store {
 
   async get(key: string): Promise<string | undefined> {
     try {
-      return (await this.#entry(key).getPassword()) ?? undefined;
+      return (await (await this.#entry(key)).getPassword()) ?? undefined;
     } catch (error) {
       throw new KeyringError(`read "${key}"`, error);
     }
@@ -172,7 +172,7 @@ class KeyringStore implements Store {
 
   async set(key: string, value: string): Promise<void> {
     try {
-      await this.#entry(key).setPassword(value);
+      await (await this.#entry(key)).setPassword(value);
     } catch (error) {
       throw new KeyringError(`store "${key}"`, error);
     }
@@ -180,13 +180,15 @@ class KeyringStore implements Store {
 
   async remove(key: string): Promise<void> {
     try {
-      await this.#entry(key).deletePassword();
+      await (await this.#entry(key)).deletePassword();
     } catch (error) {
       throw new KeyringError(`remove "${key}"`, error);
     }
   }
 
-  #entry(key: string): AsyncEntry {
+  async #entry(key: string): Promise<AsyncEntry> {
+    // Loaded at first use: the native addon is not on the way to the window's start.
+    const { AsyncEntry } = await import('@napi-rs/keyring');
     // Without a pin, Linux falls back to the kernel keyring, which forgets at reboot.
     return new AsyncEntry(this.#service, key, { linux: { store: 'secret-service' } });
   }

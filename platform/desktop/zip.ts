@@ -3,7 +3,7 @@ import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import { Readable } from 'node:stream';
 import { crc32, createInflateRaw, inflateRawSync } from 'node:zlib';
 
-import Bzip2 from '@foxglove/wasm-bz2';
+import type Bzip2 from '@foxglove/wasm-bz2';
 import Bunzip from 'seek-bzip';
 import {
   fromRandomAccessReaderPromise,
@@ -620,7 +620,10 @@ class Bzip2Decoder {
   async decode(raw: Buffer, declared: number): Promise<Uint8Array> {
     if (declared <= MAX_WASM_BZIP2) {
       // Where WebAssembly cannot start, the JavaScript decoder does the same work slower.
-      this.#wasm ??= Bzip2.init().catch(() => undefined);
+      // Loaded at first use: most archives hold no bzip2 entry.
+      this.#wasm ??= import('@foxglove/wasm-bz2')
+        .then(({ default: decoder }) => decoder.init())
+        .catch(() => undefined);
       const wasm = await this.#wasm;
       if (wasm !== undefined) {
         try {
