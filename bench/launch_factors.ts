@@ -1,0 +1,126 @@
+/**
+ * What the window's first page costs Chromium's start: each side starts the system's
+ * Chromium as the launcher starts it (its switches, its own profile, the DevTools pipe)
+ * on one start page, and times exec to that page's first contentful paint; the sides
+ * take turns round by round, and a first round warms the profiles and is not counted.
+ *   npx tsx bench/launch_factors.ts [ROUNDS]
+ */
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { chromium, type Browser } from 'playwright-core';
+
+import { windowArgs } from '../platform/desktop/chromium.ts';
+import { WindowProcess } from '../platform/desktop/window_process.ts';
+import { launchScreenUrl, windowScripts } from '../platform/desktop/window_page.ts';
+import { RuvoGameApp } from '../ruvo_game/main.ts';
+
+import { rotation, spread, summarize } from './stats.ts';
+
+const CHROMIUM = process.env.RUVO_CHROMIUM ?? '/usr/bin/chromium';
+const DATA_HTML = 'data:text/html;charset=utf-8,';
+
+interface Side {
+  readonly name: string;
+  readonly url: string;
+  /** The driver connects over the pipe at once, as soon as Chromium is spawned. */
+  readonly driven: boolean;
+}
+
+async function sides(): Promise<Side[]> {
+  const app = new RuvoGameApp().description();
+  const screen = launchScreenUrl(app, (await windowScripts()).logo);
+  const html = decodeURIComponent(screen.slice(DATA_HTML.length));
+  const defaultFont = html.replace(/font:600 22px [^;"]*/, 'font:22px sans-serif');
+  return [
+    {
+      name: "the anchor's page (one word)",
+      url: 'data:text/html,<body style="background:%23000;color:%23fff">Ruvo</body>',
+      driven: false,
+    },
+    { name: 'the launch screen', url: screen, driven: false },
+    { name: 'the launch screen without the logo', url: launchScreenUrl(app, ''), driven: false },
+    {
+      name: 'the launch screen in the default font',
+      url: DATA_HTML + encodeURIComponent(defaultFont),
+      driven: false,
+    },
+    { name: 'the launch screen, the driver connecting at once', url: screen, driven: true },
+  ];
+}
+
+/** Exec to the first contentful paint of the `data:` page, read over a debugging port. */
+async function start(side: Side, profile: string): Promise<number> {
+  const portFile = join(profile, 'DevToolsActivePort');
+  await rm(portFile, { force: true });
+  const args = windowArgs({
+    executablePath: CHROMIUM,
+    profileDir: profile,
+    headless: true,
+    startUrl: side.url,
+    locale: 'en-US',
+    fullscreen: false,
+    root: process.getuid?.() === 0,
+  });
+  const startedAt = Date.now();
+  const window = WindowProcess.start(CHROMIUM, [...args, '--remote-debugging-port=0'], process.env);
+  const driver = side.driven ? window.connect(60_000) : undefined;
+  try {
+    const deadline = startedAt + 60_000;
+    let browser: Browser | undefined;
+    while (browser === undefined) {
+      if (Date.now() > deadline) throw new Error(`${side.name}: Chromium gave no port`);
+      const port = (await readFile(portFile, 'utf8').catch(() => '')).split('\n')[0];
+      if (port !== undefined && port !== '') {
+        browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      } else await pause();
+    }
+    try {
+      for (;;) {
+        if (Date.now() > deadline) throw new Error(`${side.name}: no first paint in a minute`);
+        const page = browser
+          .contexts()
+          .flatMap((context) => context.pages())
+          .find((candidate) => candidate.url().startsWith('data:'));
+        const at = await page
+          ?.evaluate(() => {
+            const paint = performance.getEntriesByName('first-contentful-paint')[0];
+            return paint === undefined ? undefined : performance.timeOrigin + paint.startTime;
+          })
+          .catch(() => undefined);
+        if (at !== undefined) return at - startedAt;
+        await pause();
+      }
+    } finally {
+      await browser.close();
+    }
+  } finally {
+    await (await driver?.catch(() => undefined))?.close().catch(() => undefined);
+    await window.close();
+  }
+}
+
+function pause(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 10));
+}
+
+const rounds = Number(process.argv[2] ?? 10);
+if (!Number.isInteger(rounds) || rounds < 1) throw new Error('ROUNDS: a whole number above 0');
+const all = await sides();
+const profiles = new Map<string, string>();
+for (const side of all) profiles.set(side.name, await mkdtemp(join(tmpdir(), 'ruvo-launch-')));
+const times = new Map<string, number[]>(all.map((side) => [side.name, []]));
+try {
+  for (let round = 0; round <= rounds; round += 1) {
+    for (const side of rotation(all, round)) {
+      const ms = await start(side, profiles.get(side.name) ?? '');
+      if (round > 0) times.get(side.name)?.push(ms);
+    }
+  }
+} finally {
+  for (const profile of profiles.values()) await rm(profile, { recursive: true, force: true });
+}
+for (const side of all) {
+  console.log(`${side.name}: ${spread(summarize(times.get(side.name) ?? []), 'ms')}`);
+}
