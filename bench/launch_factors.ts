@@ -3,11 +3,14 @@
  * Chromium as the launcher starts it (its switches, its own profile, the DevTools pipe)
  * on one start page, and times exec to that page's first contentful paint; the sides
  * take turns round by round, and a first round warms the profiles and is not counted.
- *   npx tsx bench/launch_factors.ts [ROUNDS]
+ *   npx tsx bench/launch_factors.ts [ROUNDS] [PROFILE]
+ * PROFILE, a launcher's Chromium profile, adds a side that starts on a copy of it.
  */
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { cp, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 import { chromium, type Browser } from 'playwright-core';
 
@@ -20,15 +23,20 @@ import { rotation, spread, summarize } from './stats.ts';
 
 const CHROMIUM = process.env.RUVO_CHROMIUM ?? '/usr/bin/chromium';
 const DATA_HTML = 'data:text/html;charset=utf-8,';
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
 interface Side {
   readonly name: string;
   readonly url: string;
   /** The driver connects over the pipe at once, as soon as Chromium is spawned. */
   readonly driven: boolean;
+  /** Another Node loads playwright-core while Chromium starts, as the launcher's does. */
+  readonly loadBeside?: boolean;
+  /** A profile to copy, in place of a profile of the bench's own. */
+  readonly profile?: string;
 }
 
-async function sides(): Promise<Side[]> {
+async function sides(profile: string | undefined): Promise<Side[]> {
   const app = new RuvoGameApp().description();
   const screen = launchScreenUrl(app, (await windowScripts()).logo);
   const html = decodeURIComponent(screen.slice(DATA_HTML.length));
@@ -47,6 +55,22 @@ async function sides(): Promise<Side[]> {
       driven: false,
     },
     { name: 'the launch screen, the driver connecting at once', url: screen, driven: true },
+    {
+      name: 'the launch screen, a Node loading playwright-core beside it',
+      url: screen,
+      driven: false,
+      loadBeside: true,
+    },
+    ...(profile === undefined
+      ? []
+      : [
+          {
+            name: `the launch screen on a copy of ${profile}`,
+            url: screen,
+            driven: false,
+            profile,
+          },
+        ]),
   ];
 }
 
@@ -66,6 +90,7 @@ async function start(side: Side, profile: string): Promise<number> {
   const startedAt = Date.now();
   const window = WindowProcess.start(CHROMIUM, [...args, '--remote-debugging-port=0'], process.env);
   const driver = side.driven ? window.connect(60_000) : undefined;
+  const beside = side.loadBeside === true ? loadPlaywrightBeside() : undefined;
   try {
     const deadline = startedAt + 60_000;
     let browser: Browser | undefined;
@@ -96,9 +121,19 @@ async function start(side: Side, profile: string): Promise<number> {
       await browser.close();
     }
   } finally {
+    await beside;
     await (await driver?.catch(() => undefined))?.close().catch(() => undefined);
     await window.close();
   }
+}
+
+/** A Node child that loads playwright-core and ends; resolves once it has closed. */
+function loadPlaywrightBeside(): Promise<void> {
+  const child = spawn(process.execPath, ['-e', "require('playwright-core')"], {
+    cwd: ROOT,
+    stdio: 'ignore',
+  });
+  return new Promise((resolve) => child.once('close', () => resolve()));
 }
 
 function pause(): Promise<void> {
@@ -107,9 +142,13 @@ function pause(): Promise<void> {
 
 const rounds = Number(process.argv[2] ?? 10);
 if (!Number.isInteger(rounds) || rounds < 1) throw new Error('ROUNDS: a whole number above 0');
-const all = await sides();
+const all = await sides(process.argv[3]);
 const profiles = new Map<string, string>();
-for (const side of all) profiles.set(side.name, await mkdtemp(join(tmpdir(), 'ruvo-launch-')));
+for (const side of all) {
+  const profile = await mkdtemp(join(tmpdir(), 'ruvo-launch-'));
+  if (side.profile !== undefined) await cp(side.profile, profile, { recursive: true });
+  profiles.set(side.name, profile);
+}
 const times = new Map<string, number[]>(all.map((side) => [side.name, []]));
 try {
   for (let round = 0; round <= rounds; round += 1) {
