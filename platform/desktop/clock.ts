@@ -8,6 +8,9 @@ export class SystemClock implements Clock {
 
   timer(ms: number, fire: () => void): CancelTimer {
     const handle = setTimeout(fire, ms);
+    // A timer only bounds a wait: it alone must not keep the process on once the window is
+    // gone (a sign-in still waiting for the browser's return would hold it for minutes).
+    handle.unref();
     return () => clearTimeout(handle);
   }
 }

@@ -78,3 +78,15 @@ test('the first start holds the lock, a second start forwards its link, a third 
   expect((await launcher.ended).code).toBe(0);
   await expect(stat(join(profile, SOCKET_NAME))).rejects.toThrow(/ENOENT/);
 }, 120_000);
+
+// The window closed while a sign-in waits for the browser's return: nothing is left to do,
+// so the process ends rather than waiting out the return's five minutes.
+test('a sign-in still waiting for its return does not keep the process on', async () => {
+  const child = join(ROOT, 'test/platform/desktop/fixtures/sign_in_wait_child.ts');
+  const end = await runChild(process.execPath, ['--import', 'tsx', child, profile], {
+    cwd: ROOT,
+    env,
+    limitMs: 30_000,
+  });
+  expect(end).toMatchObject({ code: 0, stdout: '', stderr: '' });
+});
