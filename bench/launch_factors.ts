@@ -34,6 +34,8 @@ interface Side {
   readonly loadBeside?: boolean;
   /** A profile to copy, in place of a profile of the bench's own. */
   readonly profile?: string;
+  /** Started full screen, as the launcher's immersive mode starts it. */
+  readonly fullscreen?: boolean;
 }
 
 async function sides(profile: string | undefined): Promise<Side[]> {
@@ -55,6 +57,7 @@ async function sides(profile: string | undefined): Promise<Side[]> {
       driven: false,
     },
     { name: 'the launch screen, the driver connecting at once', url: screen, driven: true },
+    { name: 'the launch screen, full screen', url: screen, driven: false, fullscreen: true },
     {
       name: 'the launch screen, a Node loading playwright-core beside it',
       url: screen,
@@ -84,7 +87,7 @@ async function start(side: Side, profile: string): Promise<number> {
     headless: true,
     startUrl: side.url,
     locale: 'en-US',
-    fullscreen: false,
+    fullscreen: side.fullscreen === true,
     root: process.getuid?.() === 0,
   });
   const startedAt = Date.now();
