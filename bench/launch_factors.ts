@@ -7,18 +7,17 @@
  * PROFILE, a launcher's Chromium profile, adds a side that starts on a copy of it.
  */
 import { spawn } from 'node:child_process';
-import { cp, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { cp, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-
-import { chromium, type Browser } from 'playwright-core';
 
 import { windowArgs } from '../platform/desktop/chromium.ts';
 import { WindowProcess } from '../platform/desktop/window_process.ts';
 import { launchScreenUrl, windowScripts } from '../platform/desktop/window_page.ts';
 import { RuvoGameApp } from '../ruvo_game/main.ts';
 
+import { connect, firstPaint, withinAMinute } from './start_timing.ts';
 import { rotation, spread, summarize } from './stats.ts';
 
 const CHROMIUM = process.env.RUVO_CHROMIUM ?? '/usr/bin/chromium';
@@ -95,34 +94,16 @@ async function start(side: Side, profile: string): Promise<number> {
   const driver = side.driven ? window.connect(60_000) : undefined;
   const beside = side.loadBeside === true ? loadPlaywrightBeside() : undefined;
   try {
-    const deadline = startedAt + 60_000;
-    let browser: Browser | undefined;
-    while (browser === undefined) {
-      if (Date.now() > deadline) throw new Error(`${side.name}: Chromium gave no port`);
-      const port = (await readFile(portFile, 'utf8').catch(() => '')).split('\n')[0];
-      if (port !== undefined && port !== '') {
-        browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-      } else await pause();
-    }
-    try {
-      for (;;) {
-        if (Date.now() > deadline) throw new Error(`${side.name}: no first paint in a minute`);
-        const page = browser
-          .contexts()
-          .flatMap((context) => context.pages())
-          .find((candidate) => candidate.url().startsWith('data:'));
-        const at = await page
-          ?.evaluate(() => {
-            const paint = performance.getEntriesByName('first-contentful-paint')[0];
-            return paint === undefined ? undefined : performance.timeOrigin + paint.startTime;
-          })
-          .catch(() => undefined);
-        if (at !== undefined) return at - startedAt;
-        await pause();
+    return await withinAMinute(side.name, async (signal) => {
+      const browser = await connect(portFile, signal);
+      try {
+        const at = await firstPaint(browser, (url) => url.startsWith('data:'), signal);
+        if (at === undefined) throw new Error(`${side.name}: the start page went away`);
+        return at - startedAt;
+      } finally {
+        await browser.close();
       }
-    } finally {
-      await browser.close();
-    }
+    });
   } finally {
     await beside;
     await (await driver?.catch(() => undefined))?.close().catch(() => undefined);
@@ -137,10 +118,6 @@ function loadPlaywrightBeside(): Promise<void> {
     stdio: 'ignore',
   });
   return new Promise((resolve) => child.once('close', () => resolve()));
-}
-
-function pause(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 10));
 }
 
 const rounds = Number(process.argv[2] ?? 10);

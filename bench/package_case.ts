@@ -9,13 +9,13 @@
  * against the wall-clock time of the `exec`.
  */
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
 import { chromiumFlags } from '../platform/desktop/chromium.ts';
 import { buildPackage, DEFAULT_MAINTAINER } from '../scripts/package.ts';
@@ -32,6 +32,7 @@ import {
 } from '../shared/package_harness.ts';
 import { signIn } from '../shared/service_client.ts';
 import { notMeasured, type Row } from './report.ts';
+import { connect, firstPaint, pageOf, pause, withinAMinute } from './start_timing.ts';
 import { figure, ratio, rotation, spread, summarize } from './stats.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -366,78 +367,6 @@ async function end(child: ChildProcess, closed: Promise<void>): Promise<void> {
   await closed;
 }
 
-/**
- * Runs `work` for a minute at the most: its polls end with an error naming `what` once the
- * minute is up, so that nothing goes on polling after the case has failed.
- */
-async function withinAMinute<T>(
-  what: string,
-  work: (signal: AbortSignal) => Promise<T>,
-): Promise<T> {
-  const controller = new AbortController();
-  const timer = setTimeout(
-    () => controller.abort(new Error(`${what} took more than a minute`)),
-    60_000,
-  );
-  try {
-    return await work(controller.signal);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-async function connect(portFile: string, signal: AbortSignal): Promise<Browser> {
-  for (;;) {
-    const port = (await readFile(portFile, 'utf8').catch(() => '')).split('\n')[0];
-    if (port !== undefined && port !== '') {
-      return chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-    }
-    await pause(signal);
-  }
-}
-
-/** The page whose URL passes `wanted`, once the browser has it. */
-async function pageOf(
-  browser: Browser,
-  wanted: (url: string) => boolean,
-  signal: AbortSignal,
-): Promise<Page> {
-  for (;;) {
-    const page = browser
-      .contexts()
-      .flatMap((context) => context.pages())
-      .find((candidate) => wanted(candidate.url()));
-    if (page !== undefined) return page;
-    await pause(signal);
-  }
-}
-
-/**
- * The wall-clock time of the first contentful paint of the page whose URL passes `wanted`,
- * as Chromium took it; undefined when that page had already been replaced.
- */
-async function firstPaint(
-  browser: Browser,
-  wanted: (url: string) => boolean,
-  signal: AbortSignal,
-): Promise<number | undefined> {
-  const page = await pageOf(browser, wanted, signal);
-  for (;;) {
-    const reading = await page
-      .evaluate(() => {
-        const paint = performance.getEntriesByName('first-contentful-paint')[0];
-        return {
-          url: location.href,
-          at: paint === undefined ? undefined : performance.timeOrigin + paint.startTime,
-        };
-      })
-      .catch(() => undefined);
-    if (reading !== undefined && !wanted(reading.url)) return undefined;
-    if (reading?.at !== undefined) return reading.at;
-    await pause(signal);
-  }
-}
-
 /** The wall-clock time the game page's navigation started. */
 async function gameNavigationStart(browser: Browser, signal: AbortSignal): Promise<number> {
   for (;;) {
@@ -449,10 +378,4 @@ async function gameNavigationStart(browser: Browser, signal: AbortSignal): Promi
     if (at !== undefined) return at;
     await pause(signal);
   }
-}
-
-/** The polls' step: short beside the times measured, long enough to leave the cores be. */
-function pause(signal: AbortSignal): Promise<void> {
-  if (signal.aborted) return Promise.reject(signal.reason as Error);
-  return new Promise((resolve) => setTimeout(resolve, 10));
 }
