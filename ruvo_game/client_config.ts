@@ -34,6 +34,11 @@ export class ClientConfig {
   readonly site: string;
   readonly apiBase: string;
   readonly releaseNo: number;
+  /**
+   * The game's page is cross-origin isolated (threads, `SharedArrayBuffer`): on unless
+   * the asset turns it off for a game whose cross-origin frames cannot live with it.
+   */
+  readonly crossOriginIsolated: boolean;
 
   private constructor(
     appId: number,
@@ -42,6 +47,7 @@ export class ClientConfig {
     site: string,
     apiBase: string,
     releaseNo: number,
+    crossOriginIsolated: boolean,
   ) {
     this.appId = appId;
     this.slug = slug;
@@ -49,6 +55,7 @@ export class ClientConfig {
     this.site = site;
     this.apiBase = apiBase;
     this.releaseNo = releaseNo;
+    this.crossOriginIsolated = crossOriginIsolated;
     Object.freeze(this);
   }
 
@@ -76,6 +83,7 @@ export class ClientConfig {
       readText(top, 'site') ?? BUILT_IN_SITE,
       readText(top, 'api_base') ?? BUILT_IN_API_BASE,
       readInteger(top, 'release_no') ?? 0,
+      readBoolean(top, 'cross_origin_isolated') ?? true,
     );
   }
 
@@ -110,6 +118,12 @@ function readText(object: { [key: string]: Json }, key: string): string | undefi
   const value = present(object, key);
   if (value === undefined || typeof value === 'string') return value;
   throw new Error(`${CLIENT_CONFIG_ASSET}: "${key}" must be a text, got ${kind(value)}`);
+}
+
+function readBoolean(object: { [key: string]: Json }, key: string): boolean | undefined {
+  const value = present(object, key);
+  if (value === undefined || typeof value === 'boolean') return value;
+  throw new Error(`${CLIENT_CONFIG_ASSET}: "${key}" must be true or false, got ${kind(value)}`);
 }
 
 /** Any JSON number, cut toward zero; only integers a double holds exactly are accepted. */

@@ -73,6 +73,8 @@ export class _GameViewState {
   readonly #redraw: () => void;
   readonly #services: GameViewServices;
   readonly #origin: string;
+  /** The game page's host: 127.0.0.1, or the fixed one the platform serves it under. */
+  readonly #host: string;
   readonly #script: string;
 
   constructor(view: GameView, redraw: () => void, platformServices: GameViewServices) {
@@ -80,6 +82,7 @@ export class _GameViewState {
     this.#redraw = redraw;
     this.#services = platformServices;
     this.#origin = new URL(view.url).origin;
+    this.#host = new URL(view.url).hostname;
     this.#script = bridgeScript(view.config, platformServices.ui.handlerCall('ruvo_token'));
   }
 
@@ -141,11 +144,11 @@ export class _GameViewState {
     };
   }
 
-  /** Pages of 127.0.0.1 and about: load here; everything else opens outside. */
+  /** Pages of 127.0.0.1, of the game's own host and about: load here; the rest opens outside. */
   async _decide(url: string | undefined): Promise<NavigationDecision> {
     if (url === undefined) return 'allow';
     const parsed = URL.canParse(url) ? new URL(url) : undefined;
-    if (parsed?.hostname === '127.0.0.1') return 'allow';
+    if (parsed?.hostname === '127.0.0.1' || parsed?.hostname === this.#host) return 'allow';
     if (parsed?.protocol === 'about:') return 'allow';
     try {
       await this.#services.urlOpener.open(url);

@@ -50,6 +50,8 @@ export type LoginOutcome = 'ok' | 'cancelled' | 'banned' | 'failed';
 
 export interface GateConfig extends GameViewConfig {
   readonly name: string;
+  /** The game server makes the page cross-origin isolated; unset keeps the server's own. */
+  readonly crossOriginIsolated?: boolean;
 }
 
 export interface GateAuth extends GameViewAuth {
@@ -79,6 +81,7 @@ export interface GateServer {
   stop(): Promise<void>;
   readonly origin: string;
   root: string | undefined;
+  crossOriginIsolated?: boolean;
 }
 
 /** A step of the gate that an observer is told of, as the gate takes it. */
@@ -217,6 +220,9 @@ export class _GateScreenState implements Screen {
     if (gameDir === undefined) throw new Error('no release directory after installation');
     // A server bound after the screen went would keep the launcher's process alive.
     if (this.#disposed) return;
+    if (config.crossOriginIsolated !== undefined) {
+      this._gameServer.crossOriginIsolated = config.crossOriginIsolated;
+    }
     await this._gameServer.start(gameDir);
     if (this.#disposed) {
       await this._gameServer.stop();

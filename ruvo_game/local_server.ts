@@ -26,6 +26,11 @@ export class GameServer {
   _server: HttpListener | undefined = undefined;
   /** The directory being served; undefined while the server is not ready (503). */
   root: string | undefined = undefined;
+  /**
+   * Every file goes out with the headers that make the game's page cross-origin isolated
+   * (threads, `SharedArrayBuffer`). Read by each request as it begins.
+   */
+  crossOriginIsolated = true;
   readonly #services: ServerServices;
 
   constructor(explicit: Partial<ServerServices> = {}) {
@@ -53,6 +58,7 @@ export class GameServer {
   async #bind(): Promise<HttpListener> {
     const { httpServer, preferences } = this.#services;
     const remembered = await preferences.getInt(SERVER_PORT_KEY).catch(() => undefined);
+    let listener: HttpListener | undefined;
     if (
       remembered !== undefined &&
       Number.isInteger(remembered) &&
@@ -60,20 +66,26 @@ export class GameServer {
       remembered < 65536
     ) {
       try {
-        return await httpServer.bind('127.0.0.1', remembered, 0);
+        listener = await httpServer.bind('127.0.0.1', remembered, 0);
       } catch {
         // Taken by another program since: fall back to a port the system chooses.
       }
     }
-    const listener = await httpServer.bind('127.0.0.1', 0, 0);
-    // Only a convenience for the next start: a store that fails here must not stop the game.
-    await preferences.setInt(SERVER_PORT_KEY, listener.port).catch(() => undefined);
+    listener ??= await httpServer.bind('127.0.0.1', 0, 0);
+    if (listener.port !== remembered) {
+      // Only a convenience for the next start: a store that fails must not stop the game.
+      await preferences.setInt(SERVER_PORT_KEY, listener.port).catch(() => undefined);
+    }
     return listener;
   }
 
-  /** "http://127.0.0.1:" and the listener's port, or 0 without a listener. */
+  /**
+   * The origin the game's page is served under: the one the platform gives the listener,
+   * the same at every start whatever its port, where it has one; otherwise
+   * "http://127.0.0.1:" and the listener's port, or 0 without a listener.
+   */
   get origin(): string {
-    return `http://127.0.0.1:${this._server?.port ?? 0}`;
+    return this._server?.origin ?? `http://127.0.0.1:${this._server?.port ?? 0}`;
   }
 
   /** Closes the listener with force, dropping open connections; `root` stays. */
@@ -87,6 +99,7 @@ export class GameServer {
   async _handle(request: HttpServerRequest, response: HttpServerResponse): Promise<void> {
     try {
       const root = this.root;
+      const isolated = this.crossOriginIsolated;
       if (root === undefined) {
         response.status = 503;
         await response.close();
@@ -105,6 +118,12 @@ export class GameServer {
       response.setHeader('content-type', GameServer._mime(file));
       response.setHeader('cache-control', 'no-store');
       response.setHeader('accept-ranges', 'bytes');
+      if (isolated) {
+        // Isolation; "credentialless" still loads cross-origin images and scripts that
+        // send no CORP header (without cookies), which "require-corp" would block.
+        response.setHeader('cross-origin-opener-policy', 'same-origin');
+        response.setHeader('cross-origin-embedder-policy', 'credentialless');
+      }
       const range = GameServer._parseRange(singleHeader(request, 'range'), length);
       if (range === undefined) {
         response.setContentLength(length);

@@ -155,6 +155,11 @@ export type HttpRequestHandler = (
 
 export interface HttpListener {
   readonly port: number;
+  /**
+   * The origin under which the web view reaches this listener, the same at every start
+   * whatever the port, where the platform gives it one ("http://<host>", no trailing "/").
+   */
+  readonly origin?: string | undefined;
   /** Attaches the request handler. */
   onRequest(handler: HttpRequestHandler): void;
   /** Attaches a handler for errors the listener reports. */

@@ -48,6 +48,12 @@ export const CHROMIUM_FLAGS: readonly (readonly [flag: string, reason: string, w
     ['--autoplay-policy=no-user-gesture-required', 'game audio and video may start on their own'],
     ['--allow-running-insecure-content', 'mixed content is allowed in the web view'],
     ['--disable-pinch', 'no pinch zoom: the game gets its touch gestures'],
+    [
+      '--enable-unsafe-swiftshader',
+      'WebGL everywhere: where no usable GPU is found (a virtual machine, a remote desktop, a ' +
+        'blocklisted driver) Chromium falls back to SwiftShader through ANGLE instead of ' +
+        'refusing every WebGL context; a machine with a GPU keeps its hardware acceleration',
+    ],
     ['--remote-debugging-pipe', 'the launcher drives the window over file descriptors 3 and 4'],
     ['--headless', 'no display server to show the window on: it runs without one', 'headless'],
     [
@@ -90,6 +96,8 @@ export interface WindowLaunch {
   readonly root: boolean;
   /** Chromium's environment (its display above all); default this process's. */
   readonly env?: NodeJS.ProcessEnv;
+  /** Host names and the loopback ports they lead to, such as the game's fixed origin. */
+  readonly hosts?: readonly { readonly host: string; readonly port: number }[];
 }
 
 /** Chromium's whole command line for a launch, after the executable: nothing is added to it. */
@@ -107,6 +115,18 @@ export function windowArgs(launch: WindowLaunch): string[] {
   if (launch.fullscreen) args.push('--start-fullscreen');
   if (launch.windowSize !== undefined) {
     args.push(`--window-size=${launch.windowSize.width},${launch.windowSize.height}`);
+  }
+  const hosts = launch.hosts ?? [];
+  if (hosts.length > 0) {
+    for (const { host } of hosts) {
+      if (!/^[a-z0-9]([a-z0-9.-]*[a-z0-9])?$/.test(host)) {
+        throw new Error(`host "${host}" cannot be mapped to a loopback port`);
+      }
+    }
+    // Each name goes to its listener on 127.0.0.1 and nowhere else, with no DNS query.
+    args.push(
+      `--host-resolver-rules=${hosts.map(({ host, port }) => `MAP ${host} 127.0.0.1:${port}`).join(', ')}`,
+    );
   }
   return args;
 }

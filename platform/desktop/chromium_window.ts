@@ -3,6 +3,7 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { launchWindow, type WindowLaunch } from './chromium.ts';
 import { InterceptionRelay, type Answer, type PausedRequest } from './interception_relay.ts';
 import { NavigationWatch } from './navigation_watch.ts';
+import { readSaves, SAVE_MOVE_PAGE, SAVE_MOVE_PATH, writeSaves } from './save_move.ts';
 import type { WindowPlan } from './view_plan.ts';
 import { WebViewSession } from './web_view.ts';
 import { WINDOW_CSP, WINDOW_ORIGIN, type WindowFiles } from './window_page.ts';
@@ -55,6 +56,14 @@ export interface WindowOptions {
    * be drawn again. Calls that the crash cut short have ended without an error.
    */
   readonly onReloaded: () => void;
+  /** The game's fixed origin: its storage is durable, and an earlier origin's saves move in. */
+  readonly game?: {
+    readonly origin: string;
+    /** The origin whose saves move to `origin` before anything is shown; none for none. */
+    readonly movesFrom: string | undefined;
+    /** Records the move as done; it is made once, whatever it could carry. */
+    moved(): Promise<void>;
+  };
 }
 
 /** A page of the window with its DevTools session, target and main frame. */
@@ -111,6 +120,8 @@ export class ChromiumWindow {
   #gone = false;
   #markGone: () => void = () => undefined;
   readonly #crashedPages = new WeakSet<Page>();
+  /** The pages the saves move through while they move, answered from memory. */
+  #saveMovePages: ReadonlySet<string> = new Set();
 
   private constructor(
     context: BrowserContext,
@@ -150,6 +161,13 @@ export class ChromiumWindow {
       // The web view never saves a download: a page that starts one only ends its load.
       // Chromium keeps this for as long as the session that set it, the window's own.
       await browserSession.send('Browser.setDownloadBehavior', { behavior: 'deny' });
+      if (options.game !== undefined) {
+        // Durable: Chromium never evicts the game's saves to make room on the disk.
+        await browserSession.send('Browser.grantPermissions', {
+          origin: options.game.origin,
+          permissions: ['durableStorage'],
+        });
+      }
       const window = new ChromiumWindow(
         context,
         browserSession,
@@ -193,7 +211,33 @@ export class ChromiumWindow {
     });
     await this.#attachPage(this.#pageParts());
     this.#frame = await frameSize(this.#session);
+    const game = this.#options.game;
+    if (game?.movesFrom !== undefined) await this.#moveSaves(game.movesFrom, game.origin, game);
     await this.#loadWindowPage();
+  }
+
+  /**
+   * Carries the saves of the origin an earlier launcher served the game under to its fixed
+   * origin, once. A move that fails is not tried again: the game may have saved anew by
+   * then, and the old saves stay in the profile as they were.
+   */
+  async #moveSaves(
+    from: string,
+    to: string,
+    game: NonNullable<WindowOptions['game']>,
+  ): Promise<void> {
+    this.#saveMovePages = new Set([`${from}${SAVE_MOVE_PATH}`, `${to}${SAVE_MOVE_PATH}`]);
+    try {
+      await this.#page.goto(`${from}${SAVE_MOVE_PATH}`);
+      const saves = await evaluateInPage(this.#session, readSaves, undefined);
+      await this.#page.goto(`${to}${SAVE_MOVE_PATH}`);
+      await evaluateInPage(this.#session, writeSaves, saves);
+    } catch {
+      // The game starts all the same, with what its new origin holds.
+    } finally {
+      this.#saveMovePages = new Set();
+    }
+    await game.moved().catch(() => undefined);
   }
 
   #pageParts(): PageParts {
@@ -481,6 +525,21 @@ export class ChromiumWindow {
       if (frameId !== this.#mainFrameId) return { kind: 'fail' };
       return this.#windowFile(url);
     }
+    if (this.#saveMovePages.has(url) && this.#mode === 'screen' && frameId === this.#mainFrameId) {
+      return {
+        kind: 'fulfil',
+        status: 200,
+        headers: [
+          { name: 'content-type', value: 'text/html; charset=utf-8' },
+          { name: 'cache-control', value: 'no-store' },
+          {
+            name: 'content-security-policy',
+            value: "default-src 'none'; style-src 'unsafe-inline'",
+          },
+        ],
+        body: Buffer.from(SAVE_MOVE_PAGE).toString('base64'),
+      };
+    }
     if (request.resourceType !== 'Document') return { kind: 'fail' };
     const web = this.#web;
     if (this.#mode !== 'web' || web === undefined) return { kind: 'fail' };
@@ -527,6 +586,29 @@ export class ChromiumWindow {
     }
     if (!BROWSER_SCHEMES.has(scheme)) web.offerExternal(url);
   }
+}
+
+/**
+ * Runs a function of this file's in the page's main world with one JSON argument, and
+ * resolves with its JSON result. The function's text is all that crosses: a compiler's
+ * name-keeping helper it may call is defined beside it.
+ */
+async function evaluateInPage<A, R>(
+  session: CDPSession,
+  fn: (arg: A) => Promise<R>,
+  arg: A,
+): Promise<R> {
+  const expression = `(() => { const __name = (f) => f; return (${fn.toString()})(${JSON.stringify(arg) ?? 'undefined'}); })()`;
+  const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
+    expression,
+    awaitPromise: true,
+    returnByValue: true,
+  });
+  if (exceptionDetails !== undefined) {
+    const said = exceptionDetails.exception?.description ?? exceptionDetails.text;
+    throw new Error(`a script in the window page failed: ${said}`);
+  }
+  return result.value as R;
 }
 
 /** A call that failed because the page's renderer died under it. */

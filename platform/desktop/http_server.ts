@@ -14,7 +14,44 @@ import { FileRegion, readPiece, REGION_CHUNK } from './files.ts';
 
 /** HTTP listeners of `node:http`. */
 export class DesktopHttpServer implements HttpServerFacility {
+  /** A listener bound ahead for the game server, until its first bind takes it. */
+  #reserved: Promise<NodeListener | undefined> | undefined;
+
+  /**
+   * Binds the game server's listener ahead of its first `bind`, on `port` when it is free
+   * and otherwise on one the system chooses, so that the window can be told at its start
+   * which port the game's fixed origin `http://<host>` leads to. Resolves with the port.
+   */
+  async reserve(host: string, port: number | undefined): Promise<number> {
+    if (this.#reserved !== undefined) throw new Error('a listener is reserved already');
+    const bound = (async () => {
+      let listener: NodeListener | undefined;
+      if (port !== undefined && port > 0) {
+        listener = await this.#bindNew('127.0.0.1', port, 0).catch(() => undefined);
+      }
+      listener ??= await this.#bindNew('127.0.0.1', 0, 0);
+      listener.origin = `http://${host}`;
+      return listener;
+    })();
+    this.#reserved = bound.catch(() => undefined);
+    return (await bound).port;
+  }
+
+  /**
+   * A listener on 127.0.0.1. The first one asked for after a reservation is the reserved
+   * one, whatever port is asked for: the window reaches the game through it alone.
+   */
   async bind(address: string, port: number, backlog: number): Promise<NodeListener> {
+    const reserved = this.#reserved;
+    if (reserved !== undefined && address === '127.0.0.1') {
+      this.#reserved = Promise.resolve(undefined);
+      const listener = await reserved;
+      if (listener !== undefined) return listener;
+    }
+    return this.#bindNew(address, port, backlog);
+  }
+
+  async #bindNew(address: string, port: number, backlog: number): Promise<NodeListener> {
     const server = createServer();
     await new Promise<void>((resolve, reject) => {
       const fail = (error: Error): void => reject(error);
@@ -39,6 +76,8 @@ export class NodeListener implements HttpListener {
   readonly #connections = new WeakMap<Socket, Connection>();
   #inProgress = 0;
   readonly port: number;
+  /** The fixed origin the window reaches this listener under, where it has one. */
+  origin: string | undefined;
 
   constructor(server: Server) {
     this.#server = server;

@@ -6,6 +6,7 @@ import { DesktopAssets } from './assets.ts';
 import { SystemClock } from './clock.ts';
 import { DesktopCrypto } from './crypto.ts';
 import { DesktopFiles, defaultAppSupportDir } from './files.ts';
+import { reserveGameOrigin } from './game_origin.ts';
 import { DesktopHttpClientFactory } from './http_client.ts';
 import { DesktopHttpServer } from './http_server.ts';
 import { DesktopLinks } from './links.ts';
@@ -66,10 +67,14 @@ export function registerDesktopPlatform(options: DesktopOptions = {}): void {
   const profileDir = options.profileDir ?? defaultAppSupportDir();
   const assetsDir = options.assetsDir ?? `${APP_ROOT}/assets`;
   const files = new DesktopFiles(profileDir);
+  // One of each, shared by the game server and the window, which binds its listener ahead.
+  const assets = new DesktopAssets(assetsDir);
+  const preferences = new DesktopPreferences(files);
+  const httpServer = new DesktopHttpServer();
   const builders: Builders = {
-    assets: () => new DesktopAssets(assetsDir),
+    assets: () => assets,
     files: () => files,
-    preferences: () => new DesktopPreferences(files),
+    preferences: () => preferences,
     zip: () => new DesktopZipReader(),
     secrets: () =>
       new DesktopSecrets({
@@ -81,7 +86,7 @@ export function registerDesktopPlatform(options: DesktopOptions = {}): void {
       new DesktopHttpClientFactory(
         options.extraCaFile === undefined ? {} : { extraCaFile: options.extraCaFile },
       ),
-    httpServer: () => new DesktopHttpServer(),
+    httpServer: () => httpServer,
     crypto: () => new DesktopCrypto(),
     links: () => new DesktopLinks(),
     urlOpener: () => new DesktopUrlOpener(options.env === undefined ? {} : { env: options.env }),
@@ -93,6 +98,7 @@ export function registerDesktopPlatform(options: DesktopOptions = {}): void {
         ...(options.chromiumPath === undefined ? {} : { chromiumPath: options.chromiumPath }),
         ...(options.headless === undefined ? {} : { headless: options.headless }),
         ...(options.windowSize === undefined ? {} : { windowSize: options.windowSize }),
+        gameOrigin: () => reserveGameOrigin({ assets, preferences, server: httpServer }),
       }),
   };
   for (const name of Object.keys(builders) as ServiceName[]) {

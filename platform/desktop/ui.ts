@@ -4,6 +4,7 @@ import type { AppDescription, Ui } from '../../ruvo_game/platform.ts';
 import { AppRun } from './app_run.ts';
 import { findChromium, noDisplay, runsAsRoot } from './chromium.ts';
 import { ChromiumWindow } from './chromium_window.ts';
+import type { GameOrigin } from './game_origin.ts';
 import { cssColor, launchScreenUrl, windowFiles, windowScripts } from './window_page.ts';
 import { NATIVE_BINDING } from './window/wire.ts';
 
@@ -21,6 +22,11 @@ export interface DesktopUiOptions {
   readonly env?: NodeJS.ProcessEnv;
   /** Where the one notice of a window without its sandbox (as root) goes; default stderr. */
   readonly notice?: (text: string) => void;
+  /**
+   * Binds the game server's listener and names the game's fixed origin, before the window
+   * starts; without it (or when it gives none) the game has the plain loopback origin.
+   */
+  readonly gameOrigin?: () => Promise<GameOrigin | undefined>;
 }
 
 /**
@@ -101,6 +107,8 @@ export class DesktopUi implements Ui {
       notice("ruvo: running as root, so the game window runs without Chromium's sandbox");
     }
     const headless = this.#options.headless ?? noDisplay(env);
+    // Without the fixed origin the game still runs, on the plain loopback one.
+    const game = await this.#options.gameOrigin?.().catch(() => undefined);
     const window = await ChromiumWindow.open({
       launch: {
         executablePath: this.#chromium ?? (await findChromium(this.#options.chromiumPath, env)),
@@ -112,7 +120,9 @@ export class DesktopUi implements Ui {
         root,
         env,
         ...(this.#options.windowSize === undefined ? {} : { windowSize: this.#options.windowSize }),
+        ...(game === undefined ? {} : { hosts: [{ host: game.host, port: game.port }] }),
       },
+      ...(game === undefined ? {} : { game }),
       files,
       overlayScript: built.overlay,
       barColor: cssColor('theme primary', app.theme.primary),

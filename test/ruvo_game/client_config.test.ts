@@ -15,11 +15,13 @@ const DEFAULTS = {
   site: BUILT_IN_SITE,
   apiBase: BUILT_IN_API_BASE,
   releaseNo: 0,
+  crossOriginIsolated: true,
 };
 
 function fields(config: ClientConfig): Record<string, unknown> {
-  const { appId, slug, name, site, apiBase, releaseNo, scheme, redirectUri } = config;
-  return { appId, slug, name, site, apiBase, releaseNo, scheme, redirectUri };
+  const { appId, slug, name, site, apiBase, releaseNo, crossOriginIsolated } = config;
+  const { scheme, redirectUri } = config;
+  return { appId, slug, name, site, apiBase, releaseNo, crossOriginIsolated, scheme, redirectUri };
 }
 
 describe('reading the asset text', () => {
@@ -31,7 +33,7 @@ describe('reading the asset text', () => {
     },
     {
       name: 'every key null',
-      json: '{"app_id":null,"slug":null,"name":null,"site":null,"api_base":null,"release_no":null}',
+      json: '{"app_id":null,"slug":null,"name":null,"site":null,"api_base":null,"release_no":null,"cross_origin_isolated":null}',
       expected: { scheme: 'ruvo.', redirectUri: 'ruvo.://auth' },
     },
     {
@@ -99,6 +101,11 @@ describe('reading the asset text', () => {
       expected: { releaseNo: 0, scheme: 'ruvo.', redirectUri: 'ruvo.://auth' },
     },
     {
+      name: 'isolation turned off for a game whose frames cannot live with it',
+      json: '{"cross_origin_isolated":false}',
+      expected: { crossOriginIsolated: false, scheme: 'ruvo.', redirectUri: 'ruvo.://auth' },
+    },
+    {
       name: 'exponents are numbers too',
       json: '{"app_id":1.5e3}',
       expected: { appId: 1500, scheme: 'ruvo.', redirectUri: 'ruvo.://auth' },
@@ -132,6 +139,16 @@ describe('reading the asset text', () => {
       name: 'a boolean release_no',
       json: '{"release_no":true}',
       message: '"release_no" must be a number, got a boolean (true)',
+    },
+    {
+      name: 'isolation given as text',
+      json: '{"cross_origin_isolated":"false"}',
+      message: '"cross_origin_isolated" must be true or false, got a text ("false")',
+    },
+    {
+      name: 'isolation given as a number',
+      json: '{"cross_origin_isolated":0}',
+      message: '"cross_origin_isolated" must be true or false, got a number (0)',
     },
     {
       name: 'a numeric slug',
@@ -245,6 +262,7 @@ describe('load', () => {
       site: 'https://127.0.0.1:8443',
       apiBase: 'https://127.0.0.1:8443/v1',
       releaseNo: 1,
+      crossOriginIsolated: true,
       scheme: 'ruvo.demo',
       redirectUri: 'ruvo.demo://auth',
     });

@@ -391,3 +391,44 @@ describe('the port across restarts', () => {
     await server.stop();
   });
 });
+
+describe('cross-origin isolation', () => {
+  test.each([
+    { isolated: true, coop: 'same-origin', coep: 'credentialless' },
+    { isolated: false, coop: undefined, coep: undefined },
+  ])('isolation $isolated: every file carries COOP $coop, COEP $coep', async (row) => {
+    const root = await mkdtemp(join(tmpdir(), 'ruvo-coi-'));
+    await writeFile(join(root, 'index.html'), '<p>game</p>');
+    await writeFile(join(root, 'worker.js'), 'onmessage = () => {};');
+    const server = newServer();
+    server.crossOriginIsolated = row.isolated;
+    try {
+      await server.start(root);
+      for (const path of ['/', '/worker.js']) {
+        const res = await rawRequest(portOf(server), path, { headers: { range: 'bytes=0-1' } });
+        expect([res.status, res.headers['cross-origin-opener-policy']]).toEqual([206, row.coop]);
+        expect(res.headers['cross-origin-embedder-policy']).toBe(row.coep);
+      }
+    } finally {
+      await server.stop();
+      await rm(root, { recursive: true, force: true });
+    }
+  });
+
+  test('a listener with an origin of its own gives the game that origin', async () => {
+    const real = new DesktopHttpServer();
+    const server = new GameServer({
+      files: new DesktopFiles(tmpdir()),
+      preferences: new MemoryPreferences(),
+      httpServer: {
+        bind: async (address, port, backlog) => {
+          const listener = await real.bind(address, port, backlog);
+          return Object.assign(listener, { origin: 'http://tanks.ruvo.localhost' });
+        },
+      },
+    });
+    expect(await server.start(tmpdir())).toBe('http://tanks.ruvo.localhost');
+    await server.stop();
+    expect(server.origin).toBe('http://127.0.0.1:0');
+  });
+});

@@ -149,6 +149,10 @@ window.addEventListener(
   { capture: true },
 );
 
+// The game's saves are kept under disk pressure too: the window grants its origin durable
+// storage, which takes effect once the page asks for it.
+if (top) navigator.storage?.persist?.().catch(() => undefined);
+
 globalThis.__ruvoOverlay = {
   show(next: OverlayState): void {
     state = next;

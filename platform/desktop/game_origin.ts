@@ -1,0 +1,82 @@
+import { ClientConfig } from '../../ruvo_game/client_config.ts';
+import { SERVER_PORT_KEY } from '../../ruvo_game/local_server.ts';
+import type { Assets, Preferences } from '../../ruvo_game/platform.ts';
+import type { DesktopHttpServer } from './http_server.ts';
+
+/** Under this domain each game's page has a host of its own; `*.localhost` is a secure context. */
+export const GAME_DOMAIN = 'ruvo.localhost';
+
+/**
+ * Preferences key of the origin the game's saves (its web storage) live under. Absent in a
+ * profile of a launcher that served the game at `http://127.0.0.1:<port>`: its saves move.
+ */
+export const SAVES_ORIGIN_KEY = 'ruvo_saves_origin';
+
+/** Where the window reaches the game, decided before the window starts. */
+export interface GameOrigin {
+  /** The game page's host, `<slug>.ruvo.localhost`. */
+  readonly host: string;
+  /** `http://<host>`: the same at every start, whatever the server's port. */
+  readonly origin: string;
+  /** The loopback port the host leads to: the game server's listener, bound already. */
+  readonly port: number;
+  /**
+   * The origin of an earlier launcher whose saves are still to move here, once; undefined
+   * when there is none.
+   */
+  readonly movesFrom: string | undefined;
+  /** Records that the saves live under `origin` now, so that they never move again. */
+  moved(): Promise<void>;
+}
+
+/** The host of a game's page: its slug as a DNS label, under {@link GAME_DOMAIN}. */
+export function gameHost(slug: string): string {
+  const label = slug
+    .toLowerCase()
+    .replace(/[^a-z0-9-]+/g, '-')
+    .replace(/^-+|-+$/g, '')
+    .slice(0, 63)
+    .replace(/-+$/, '');
+  return `${label === '' ? 'game' : label}.${GAME_DOMAIN}`;
+}
+
+/**
+ * Binds the game server's listener ahead of the window (on the port of the last run when
+ * it is free) and names the fixed origin the window maps to it. Undefined when the
+ * configuration cannot be read: the boot shows why, and the game then has the plain
+ * loopback origin.
+ */
+export async function reserveGameOrigin(parts: {
+  readonly assets: Assets;
+  readonly preferences: Preferences;
+  readonly server: DesktopHttpServer;
+}): Promise<GameOrigin | undefined> {
+  const { assets, preferences, server } = parts;
+  let config: ClientConfig;
+  try {
+    config = await ClientConfig.load({ assets });
+  } catch {
+    return undefined;
+  }
+  const host = gameHost(config.slug);
+  const origin = `http://${host}`;
+  // A store that fails costs only the port and the move: the game still starts.
+  const remembered = await preferences.getInt(SERVER_PORT_KEY).catch(() => undefined);
+  const savedUnder = await preferences.getString(SAVES_ORIGIN_KEY).catch(() => origin);
+  const earlier = validPort(remembered);
+  const port = await server.reserve(host, earlier);
+  const moved = (): Promise<void> => preferences.setString(SAVES_ORIGIN_KEY, origin);
+  let movesFrom: string | undefined;
+  if (savedUnder === undefined) {
+    // A first start has nothing to move; the port it binds must never look like an old one.
+    if (earlier === undefined) await moved().catch(() => undefined);
+    else movesFrom = `http://127.0.0.1:${earlier}`;
+  }
+  return { host, origin, port, movesFrom, moved };
+}
+
+function validPort(port: number | undefined): number | undefined {
+  return port !== undefined && Number.isInteger(port) && port > 0 && port < 65536
+    ? port
+    : undefined;
+}
