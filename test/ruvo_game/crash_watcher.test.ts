@@ -125,8 +125,9 @@ describe('the gate when its window crashes', () => {
     return g;
   }
 
-  async function loop(state: _GateScreenState, clock: FakeClock): Promise<void> {
-    for (let crash = 0; crash < 3; crash++) {
+  /** `count` crashes a second apart. */
+  async function crashes(state: _GateScreenState, clock: FakeClock, count: number) {
+    for (let crash = 0; crash < count; crash++) {
       state.windowCrashed();
       await clock.advance(1_000);
     }
@@ -164,7 +165,7 @@ describe('the gate when its window crashes', () => {
     const first = webView(state.build());
     first.onProgress(100);
     expect(find(state.build(), 'linearProgress')).toEqual([]);
-    await loop(state, clock);
+    await crashes(state, clock, 3);
     expect(state._stage).toBe(_Stage.error);
 
     state._retry();
@@ -197,8 +198,12 @@ describe('the gate when its window crashes', () => {
     let go = (): void => undefined;
     const hold = new Promise<void>((resolve) => (go = resolve));
     const { state, boots } = gate(clock, { [held]: hold });
-    const signIn = held === 'login' ? (await state._bootTask, state._login()) : undefined;
-    await loop(state, clock);
+    let signIn: Promise<void> | undefined;
+    if (held === 'login') {
+      await state._bootTask;
+      signIn = state._login();
+    }
+    await crashes(state, clock, 4);
     expect([state._stage, state._error]).toEqual([stage, '']);
 
     go();
@@ -206,8 +211,10 @@ describe('the gate when its window crashes', () => {
     expect(state._stage).toBe(_Stage.game);
     expect(boots).toHaveLength(1);
     expect(await tokenFrom(webView(state.build()))).toMatchObject({ ok: true, token: 'token 1' });
-    // The game that now runs is watched from its own first crash.
-    await loop(state, clock);
+    // The game that now runs is watched from its own first crash: none before counts.
+    await crashes(state, clock, 2);
+    expect(state._stage).toBe(_Stage.game);
+    await crashes(state, clock, 1);
     expect(state._stage).toBe(_Stage.error);
   });
 });
