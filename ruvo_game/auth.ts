@@ -114,9 +114,12 @@ export class Auth {
     const state = this._randomUrlSafe(16);
 
     const slot = new ReturnSlot();
-    // Subscribed before the browser opens: a quick return must not be missed.
+    const redirect = new URL(this.config.redirectUri);
+    // Subscribed before the browser opens: a quick return must not be missed. Any program
+    // can hand the launcher a link on its scheme, so only this attempt's return fills the
+    // slot; another link must not end the attempt that the real return would complete.
     const subscription = this.#service('links').subscribe((link) => {
-      if (sameScheme(link, this.config.scheme)) slot.fill(link);
+      if (isReturn(link, redirect, state)) slot.fill(link);
     });
     let link: URL | undefined;
     try {
@@ -130,7 +133,7 @@ export class Auth {
       await subscription.cancel();
     }
     if (link === undefined) return LoginResult.cancelled;
-    return this.#finishLogin(link, state, verifier);
+    return this.#finishLogin(link, verifier);
   }
 
   /**
@@ -245,12 +248,9 @@ export class Auth {
     }
   }
 
-  async #finishLogin(link: URL, state: string, verifier: string): Promise<LoginResult> {
+  /** Completes the attempt from its return, whose state has been checked already. */
+  async #finishLogin(link: URL, verifier: string): Promise<LoginResult> {
     const query = link.searchParams;
-    if (query.get('state') !== state) {
-      this.lastError = 'bad_state';
-      return LoginResult.failed;
-    }
     const code = query.get('code') ?? '';
     if (code === '') {
       this._noteError({ ok: false, error: query.get('error') ?? 'no_code' });
@@ -284,7 +284,24 @@ export class Auth {
   }
 }
 
-/** The one-shot slot of a sign-in's return: the first matching link, or nothing in time. */
+/**
+ * Whether `link` is the return of the attempt that waits: the redirect's scheme, host and
+ * path (the scheme and host in any letter case), and exactly the attempt's `state`.
+ * @see RFC 6749 section 10.12
+ */
+function isReturn(link: URL, redirect: URL, state: string): boolean {
+  // URL keeps the scheme in lower case already, but not the host of a custom scheme.
+  return (
+    link.protocol === redirect.protocol &&
+    link.username === redirect.username &&
+    link.password === redirect.password &&
+    link.host.toLowerCase() === redirect.host.toLowerCase() &&
+    link.pathname === redirect.pathname &&
+    link.searchParams.get('state') === state
+  );
+}
+
+/** The one-shot slot of a sign-in's return: the first link it is given, or nothing in time. */
 class ReturnSlot {
   #link: URL | undefined = undefined;
   #wake: ((link: URL) => void) | undefined = undefined;
@@ -305,11 +322,6 @@ class ReturnSlot {
       };
     });
   }
-}
-
-function sameScheme(link: URL, scheme: string): boolean {
-  // URL keeps the scheme in lower case already; the configured one may not be.
-  return link.protocol.slice(0, -1).toLowerCase() === scheme.toLowerCase();
 }
 
 async function exchangeForm(

@@ -302,8 +302,14 @@ export class GameFiles {
       for (const entry of archive.entries) {
         if (!entry.isFile) continue;
         const target = GameFiles._safeJoin(staging, entry.name);
-        // A name with no segment left (such as ".") would name the staging directory itself.
-        if (target === undefined || target === `${staging}/`) continue;
+        if (target === undefined) continue;
+        // A file named "." (or "", "./.") would be written over the staging directory itself.
+        if (target === `${staging}/`) {
+          throw new Error(
+            `archive entry ${JSON.stringify(entry.name)} is a file with no name: ` +
+              'nothing is left of it but "." and empty segments',
+          );
+        }
         const parent = target.slice(0, target.lastIndexOf('/'));
         if (!made.has(parent)) {
           await files.mkdirs(parent);

@@ -168,8 +168,15 @@ export class _GateScreenState implements Screen {
     this._gameServer.stop().catch(() => undefined);
   }
 
-  /** The window was reloaded after a crash; one that keeps crashing ends in the error stage. */
+  /**
+   * The window was reloaded after a crash; a game page that keeps crashing ends in the
+   * error stage. Before the game runs, the window shows only the gate's own stages, which
+   * the error stage would not spare, and a boot or a sign-in still running would carry on
+   * under it (a retry could not start until the boot ended): those crashes are only
+   * drawn again.
+   */
   windowCrashed(): void {
+    if (this._stage !== _Stage.game || this._booting) return;
     this.#crashes ??= new CrashWatcher(services(['clock'], this.#parts).clock);
     const loop = this.#crashes.crashed();
     if (loop !== undefined) this._fail(TEXTS.bootFailed + describe(loop));
@@ -297,6 +304,9 @@ export class _GateScreenState implements Screen {
   }
 
   _startGame(): void {
+    // A game started by a later boot gets a view of its own: the earlier one holds that
+    // boot's Auth and ClientConfig, whose refresh token this boot has rotated out.
+    this.#gameView = undefined;
     this.#change({ _gameUrl: `${this._gameServer.origin}/index.html`, _stage: _Stage.game });
   }
 

@@ -18,7 +18,7 @@ import { REUSE_GRACE_MS } from '../../service/accounts.ts';
 import { startService, type RunningService, type TokenAnswer } from '../../service/index.ts';
 import { call, form, token } from '../../shared/service_client.ts';
 import { lastJsonLine, runChild, succeeded } from '../support/child.ts';
-import { FakeClock } from '../support/fake_clock.ts';
+import { FakeClock, settle } from '../support/fake_clock.ts';
 import { MemorySecrets } from '../support/memory_secrets.ts';
 import { record } from './figures.ts';
 
@@ -98,6 +98,7 @@ async function authorize(url: string, player = 101): Promise<string> {
 
 function launcher(browser = new Browser()) {
   const secrets = new MemorySecrets();
+  const clock = new FakeClock();
   const config: AuthConfig = {
     appId: APP_ID,
     site: service.origin,
@@ -107,12 +108,12 @@ function launcher(browser = new Browser()) {
   const auth = new Auth(config, {
     secrets,
     httpClient: http,
-    clock: new FakeClock(),
+    clock,
     crypto: new DesktopCrypto(),
     links: browser.links,
     urlOpener: browser,
   });
-  return { auth, secrets, browser };
+  return { auth, secrets, browser, clock };
 }
 
 const tokenRequests = (): number => service.admin.requests('/oauth/token').length;
@@ -130,19 +131,21 @@ function foreignExchange(code: string, verifier = 'a'.repeat(64)) {
 }
 
 describe('attacks on the sign-in, and what the launcher does', () => {
-  test('a return whose state differs: failed with bad_state, the code never exchanged', async () => {
+  test('a return whose state differs is ignored; the real one that follows signs in', async () => {
     const { auth, browser } = launcher();
     browser.onReturn = async (link) => {
-      link.searchParams.set('state', `${link.searchParams.get('state')}x`);
+      const forged = new URL(link.href);
+      forged.searchParams.set('state', `${link.searchParams.get('state')}x`);
+      browser.links.hand(forged.href);
       return link.href;
     };
-    expect(await auth.login()).toBe(LoginResult.failed);
-    expect([auth.lastError, auth.signedIn, tokenRequests()]).toEqual(['bad_state', false, 0]);
-    outcomes['state mismatch'] = 'sign-in failed, "bad_state", no token request';
+    expect(await auth.login()).toBe(LoginResult.ok);
+    expect([auth.lastError, auth.signedIn, tokenRequests()]).toEqual(['', true, 1]);
+    outcomes['state mismatch'] = 'link ignored, the real return that follows signs in';
   });
 
-  test("a return carrying another sign-in's code and state (login forgery): refused alike", async () => {
-    const { auth, browser } = launcher();
+  test("a return carrying another sign-in's code and state (login forgery): ignored until the limit", async () => {
+    const { auth, browser, clock } = launcher();
     // The attacker signs in as player 102 and hands the victim's launcher that return.
     const forged = await authorize(
       `${service.origin}/oauth/authorize?${form({
@@ -156,9 +159,20 @@ describe('attacks on the sign-in, and what the launcher does', () => {
       })}`,
       102,
     );
-    browser.onReturn = () => Promise.resolve(forged);
-    expect(await auth.login()).toBe(LoginResult.failed);
-    expect([auth.lastError, auth.user, tokenRequests()]).toEqual(['bad_state', undefined, 0]);
+    let handed = (): void => undefined;
+    const wasHanded = new Promise<void>((resolve) => (handed = resolve));
+    browser.onReturn = () => {
+      handed();
+      return Promise.resolve(forged);
+    };
+    const result = auth.login();
+    await wasHanded;
+    await settle();
+    await clock.advance(300_000);
+    expect(await result).toBe(LoginResult.cancelled);
+    expect([auth.lastError, auth.user, tokenRequests()]).toEqual(['', undefined, 0]);
+    outcomes['login forgery'] =
+      'link ignored, the sign-in cancelled at its time limit, no token request';
   });
 
   test('a code intercepted and tried with a wrong verifier: no tokens for anyone, sign-in fails', async () => {

@@ -149,14 +149,14 @@ export function hostileCorpus(scale = 1): HostileArchive[] {
       },
     ),
     archive(
-      'names with no segment left are skipped',
-      [
-        index,
-        { name: '.', content: 'x' },
-        { name: './', content: 'x' },
-        { name: '/', content: 'x' },
-      ],
+      'directory entries with no segment left are skipped',
+      [index, { name: './', content: 'x' }, { name: '/', content: 'x' }],
       {},
+    ),
+    refused(
+      'a file entry with no segment left, which would be the release directory itself',
+      rawZip([index, { name: './.', content: 'x' }]),
+      /archive entry "\.\/\." is a file with no name/,
     ),
 
     archive(

@@ -210,7 +210,7 @@ describe('the path rule never leads outside the directory', () => {
       'safe_join',
       fc.property(fc.oneof(name, fc.string({ unit: 'binary' })), (entry) => {
         const path = GameFiles._safeJoin(ROOT, entry);
-        // No segment left names the directory itself, which the unpacking skips.
+        // No segment left names the directory itself, which the unpacking refuses.
         if (path !== undefined && path !== `${ROOT}/`)
           expect(strictlyInside(ROOT, path)).toBe(true);
         if (entry.split('/').includes('..')) expect(path).toBeUndefined();

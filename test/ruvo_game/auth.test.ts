@@ -720,13 +720,6 @@ describe('browser sign-in', () => {
     lastError: string;
   }
   const outcomes: Outcome[] = [
-    { name: 'state missing', query: () => 'code=c1', result: 'failed', lastError: 'bad_state' },
-    {
-      name: 'state differing in letter case',
-      query: (s) => `code=c1&state=${s.toUpperCase() === s ? s.toLowerCase() : s.toUpperCase()}`,
-      result: 'failed',
-      lastError: 'bad_state',
-    },
     {
       name: 'no code, error banned',
       query: (s) => `state=${s}&error=banned`,
@@ -898,12 +891,80 @@ describe('browser sign-in', () => {
     parts.links.emit(`https://ruvo.example/auth?state=${state}&error=banned`);
     await settle();
     expect(parts.links.open).toBe(1);
-    // Any host and path on the right scheme; the scheme compares case-insensitively.
-    parts.links.emit(`RUVO.TANKS://elsewhere/x?state=${state}&error=access_denied`);
+    // The scheme and the host compare case-insensitively.
+    parts.links.emit(`RUVO.TANKS://Auth?state=${state}&error=access_denied`);
     parts.links.emit(`ruvo.tanks://auth?state=${state}&error=banned`);
     await expect(result).resolves.toBe(LoginResult.cancelled);
     expect(parts.auth.lastError).toBe('access_denied');
   });
+
+  /** Links on the game's scheme that are not this attempt's return, as any program can send. */
+  const forgeries: { name: string; link: (state: string) => string }[] = [
+    { name: 'no state', link: () => 'ruvo.tanks://auth?code=f1' },
+    {
+      name: 'the state in another letter case',
+      link: (s) =>
+        `ruvo.tanks://auth?code=f1&state=${s.toUpperCase() === s ? s.toLowerCase() : s.toUpperCase()}`,
+    },
+    {
+      name: "another attempt's state",
+      link: () => 'ruvo.tanks://auth?code=f1&state=attacker-state00',
+    },
+    { name: 'an error with a wrong state', link: () => 'ruvo.tanks://auth?state=x&error=banned' },
+    {
+      name: 'the right state on another host',
+      link: (s) => `ruvo.tanks://elsewhere?code=f1&state=${s}`,
+    },
+    {
+      name: 'the right state on another path',
+      link: (s) => `ruvo.tanks://auth/x?code=f1&state=${s}`,
+    },
+    {
+      name: 'the right state with a user name',
+      link: (s) => `ruvo.tanks://eve@auth?code=f1&state=${s}`,
+    },
+  ];
+
+  test.each(forgeries)(
+    'a link with $name is ignored; the real return that follows signs in',
+    async (row) => {
+      const parts = setUp();
+      const { state, result } = await begin(parts);
+      parts.links.emit(row.link(state));
+      await settle();
+      expect([parts.links.open, server.received.length, parts.auth.lastError]).toEqual([1, 0, '']);
+      server.answer(json({ ok: true, access_token: 'a1', refresh_token: 'r9' }));
+      parts.links.emit(`ruvo.tanks://auth?code=c1&state=${state}`);
+      await expect(result).resolves.toBe(LoginResult.ok);
+      expect(
+        server.received.map((request) => new URLSearchParams(request.body).get('code')),
+      ).toEqual(['c1']);
+      expect(parts.secrets.entries.get(REFRESH_KEY)).toBe('r9');
+    },
+  );
+
+  test.each(forgeries)(
+    'links with $name alone: cancelled at 300 seconds, nothing sent',
+    async (row) => {
+      const parts = setUp();
+      parts.auth.lastError = 'network';
+      const { state, result } = await begin(parts);
+      let settled = false;
+      void result.finally(() => (settled = true));
+      parts.links.emit(row.link(state));
+      await parts.clock.advance(150_000);
+      parts.links.emit(row.link(state));
+      await parts.clock.advance(149_999);
+      expect(settled).toBe(false);
+      await parts.clock.advance(1);
+      await expect(result).resolves.toBe(LoginResult.cancelled);
+      expect([parts.auth.lastError, server.received.length, parts.links.open]).toEqual([
+        'network',
+        0,
+        0,
+      ]);
+    },
+  );
 
   test('a configured scheme in upper case matches too', async () => {
     const parts = setUp({ scheme: 'Ruvo.Tanks' });

@@ -82,7 +82,8 @@ describe.each(UNPACKINGS)('unpacking from $from', ({ unpack }) => {
         ['/etc/x', 'etc'],
         ['..\\x', 'backslash'],
         ['../escape.txt', 'skipped'],
-        ['.', 'nowhere'],
+        ['./', ''],
+        ['/', ''],
         ['assets/empty/', ''],
         ['empty.txt', ''],
       ].map(([name, content]) => ({ name: name!, content: content!, method: 8 })),
@@ -176,6 +177,12 @@ describe.each(UNPACKINGS)('unpacking from $from', ({ unpack }) => {
       message: /EISDIR/,
       staged: ['a/', 'a/b', 'good.txt'],
     },
+    ...['.', './.', '', '//.'].map((name) => ({
+      name: `a file entry named ${JSON.stringify(name)}, that is the directory itself`,
+      archive: rawZip([good, { name, content: 'nowhere' }, { name: 'late.txt' }]),
+      message: `archive entry ${JSON.stringify(name)} is a file with no name`,
+      staged: ['good.txt'],
+    })),
     {
       name: 'an encrypted entry',
       archive: rawZip([good, { name: 'secret', flags: 1, data: Buffer.alloc(13), size: 1 }]),

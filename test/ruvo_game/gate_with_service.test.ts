@@ -1,0 +1,168 @@
+/**
+ * The gate on real parts (configuration asset, account against the rotating local
+ * service, installation, game server) when the game's window keeps crashing and the
+ * player retries. Only the window is left out: the test plays the web view on the tree.
+ */
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { afterAll, beforeAll, expect, test } from 'vitest';
+
+import { DesktopAssets } from '../../platform/desktop/assets.ts';
+import { DesktopCrypto } from '../../platform/desktop/crypto.ts';
+import { DesktopFiles } from '../../platform/desktop/files.ts';
+import { DesktopHttpClientFactory } from '../../platform/desktop/http_client.ts';
+import { DesktopHttpServer } from '../../platform/desktop/http_server.ts';
+import { DesktopPreferences } from '../../platform/desktop/preferences.ts';
+import { DesktopZipReader } from '../../platform/desktop/zip.ts';
+import { Auth, REFRESH_KEY } from '../../ruvo_game/auth.ts';
+import { ClientConfig } from '../../ruvo_game/client_config.ts';
+import { GameFiles } from '../../ruvo_game/game_files.ts';
+import { _GateScreenState, _Stage, type GateParts } from '../../ruvo_game/gate_screen.ts';
+import { GameServer } from '../../ruvo_game/local_server.ts';
+import type {
+  ScreenHost,
+  Ui,
+  View,
+  WebViewController,
+  WebViewElement,
+} from '../../ruvo_game/platform.ts';
+import { DEFAULT_LIFETIMES, REUSE_GRACE_MS } from '../../service/accounts.ts';
+import { startService, type RunningService } from '../../service/index.ts';
+import { signIn } from '../../shared/service_client.ts';
+import { writeZip } from '../../shared/zip_writer.ts';
+import { FakeClock } from '../support/fake_clock.ts';
+import { MemorySecrets } from '../support/memory_secrets.ts';
+import { tempDir } from '../support/temp.ts';
+
+const APP_ID = 7;
+/** One clock for the service and the launcher, so that a test moves both at once. */
+const clock = new FakeClock();
+let service: RunningService;
+let http: DesktopHttpClientFactory;
+let serviceDir: string;
+
+beforeAll(async () => {
+  serviceDir = await mkdtemp(join(tmpdir(), 'ruvo-gate-service-'));
+  service = await startService({
+    dataDir: serviceDir,
+    port: 0,
+    games: [{ appId: APP_ID, slug: 'tanks' }],
+    now: () => clock.now(),
+  });
+  http = new DesktopHttpClientFactory({ extraCaFile: service.caFile });
+});
+
+afterAll(async () => {
+  await service.close();
+  await rm(serviceDir, { recursive: true, force: true });
+});
+
+/** A launcher profile whose stored refresh token the service issued to player 101. */
+async function signedInProfile() {
+  const dir = await tempDir('ruvo-gate-profile-');
+  const assetsDir = join(dir, 'bundle', 'assets');
+  await mkdir(assetsDir, { recursive: true });
+  const page = new TextEncoder().encode('<h1>tanks</h1>');
+  await writeFile(join(assetsDir, 'game.zip'), writeZip([{ name: 'index.html', data: page }]));
+  await writeFile(
+    join(assetsDir, 'ruvo_client.json'),
+    JSON.stringify({ app_id: APP_ID, slug: 'tanks', site: service.origin, release_no: 1 }),
+  );
+  const answer = await signIn(service, { appId: APP_ID, slug: 'tanks' });
+  const secrets = new MemorySecrets();
+  await secrets.set(REFRESH_KEY, String(answer.body.refresh_token));
+  const files = new DesktopFiles(join(dir, 'support'));
+  const preferences = new DesktopPreferences(files);
+  const assets = new DesktopAssets(assetsDir);
+  const authServices = { clock, secrets, httpClient: http, crypto: new DesktopCrypto() };
+  return { files, preferences, assets, secrets, authServices };
+}
+
+test("after a crash loop and a retry the page's tokens come from the new boot; the sign-in survives", async () => {
+  const profile = await signedInProfile();
+  const auths: Auth[] = [];
+  const server = new GameServer({
+    httpServer: new DesktopHttpServer(),
+    files: profile.files,
+    preferences: profile.preferences,
+  });
+  const parts: GateParts<ClientConfig> = {
+    server,
+    loadConfig: () => ClientConfig.load({ assets: profile.assets }),
+    newAuth: (config) => {
+      const auth = new Auth(config, profile.authServices);
+      auths.push(auth);
+      return auth;
+    },
+    newFiles: (config) =>
+      new GameFiles(config, {
+        files: profile.files,
+        preferences: profile.preferences,
+        assets: profile.assets,
+        zip: new DesktopZipReader(),
+        httpClient: http,
+        clock,
+      }),
+    newGameView: (view, redraw) =>
+      view.createState(redraw, { ui, urlOpener: { open: async () => true } }),
+    clock,
+  };
+  const state = new _GateScreenState(parts);
+  const host: ScreenHost = {
+    attached: true,
+    redraw: () => undefined,
+    showDialog: async () => undefined,
+  };
+  try {
+    state.attach(host);
+    await state._bootTask;
+    expect(state._stage).toBe(_Stage.game);
+    const origin = new URL(state._gameUrl).origin;
+    await expect(tokenFrom(state.build(), origin)).resolves.toMatchObject({ ok: true });
+
+    for (let crash = 0; crash < 3; crash++) state.windowCrashed();
+    expect(state._stage).toBe(_Stage.error);
+    state._retry();
+    await state._bootTask;
+    expect(state._stage).toBe(_Stage.game);
+    // The retried boot refreshed: the first boot's refresh token is spent.
+    const [first, second] = auths;
+    expect(second?._refreshToken).not.toBe(first?._refreshToken);
+    expect(profile.secrets.entries.get(REFRESH_KEY)).toBe(second?._refreshToken);
+
+    // Every access token is stale now, and the first boot's refresh token is past the
+    // grace in which the service forgives a spent one: it would revoke the sign-in.
+    await clock.advance(Math.max(DEFAULT_LIFETIMES.accessSeconds * 1000, REUSE_GRACE_MS));
+    const reply = await tokenFrom(state.build(), origin);
+    expect(reply).toMatchObject({ ok: true, app_id: APP_ID, user: { user_id: 101 } });
+    expect(profile.secrets.entries.get(REFRESH_KEY)).toBe(second?._refreshToken);
+
+    // The next start of the launcher signs in with what is stored.
+    const next = new Auth(
+      await ClientConfig.load({ assets: profile.assets }),
+      profile.authServices,
+    );
+    await next.restore();
+    await expect(next.accessToken()).resolves.not.toBe('');
+    expect(next.lastError).toBe('');
+  } finally {
+    state.dispose();
+    await server.stop();
+  }
+});
+
+const ui = { handlerCall: (name: string) => `window.__native(${JSON.stringify(name)})` } as Ui;
+
+/** The page's token request from the game's own top-level page, through the view's handler. */
+async function tokenFrom(tree: View, origin: string): Promise<unknown> {
+  if (tree.kind !== 'stack' || tree.children[0]?.kind !== 'webView') {
+    throw new Error(`no game view in the tree: ${tree.kind}`);
+  }
+  const element: WebViewElement = tree.children[0];
+  let handler: Parameters<WebViewController['addHandler']>[1] | undefined;
+  element.onCreated({ addHandler: (name, given) => name === 'ruvo_token' && (handler = given) });
+  if (handler === undefined) throw new Error('the view registered no ruvo_token handler');
+  return handler([], { origin, isMainFrame: true });
+}
