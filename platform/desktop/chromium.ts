@@ -55,16 +55,16 @@ export const CHROMIUM_FLAGS: readonly (readonly [flag: string, reason: string, w
         'refusing every WebGL context; a machine with a GPU keeps its hardware acceleration',
     ],
     ['--remote-debugging-pipe', 'the launcher drives the window over file descriptors 3 and 4'],
+    [
+      '--test-type',
+      "keeps the unsupported-flag infobar off the game: --host-resolver-rules (the game's " +
+        'fixed origin) and, as root, --no-sandbox bring one; Chromium then also skips its ' +
+        'other start-up infobars and the default-browser prompt',
+    ],
     ['--headless', 'no display server to show the window on: it runs without one', 'headless'],
     [
       '--no-sandbox',
       'Chromium refuses to start as root with its sandbox; players, not root, keep it',
-      'root',
-    ],
-    [
-      '--test-type',
-      'keeps the unsupported-flag infobar that --no-sandbox brings off the launcher screens; ' +
-        'Chromium then also skips its other start-up infobars and the default-browser prompt',
       'root',
     ],
   ];

@@ -389,7 +389,7 @@ async function wrapperFlags(): Promise<string[]> {
 
 function perLaunch(arg: string, profiles: string): boolean {
   return (
-    /^--(app|lang|window-size)=/.test(arg) ||
+    /^--(app|lang|window-size|host-resolver-rules)=/.test(arg) ||
     arg === '--start-fullscreen' ||
     arg === `--user-data-dir=${join(profiles, 'launcher', 'chromium')}`
   );

@@ -15,6 +15,7 @@ import { archiveFrom } from '../../service/releases.ts';
 import { navigateFromPage } from '../support/page.ts';
 import {
   APP_ID,
+  GAME_ORIGIN,
   getToken,
   pageServer,
   CHROMIUM,
@@ -201,9 +202,9 @@ runs('first start', () => {
     await launcher.handOver(link);
     const requestId = await held;
     gameUrl = await launcher.showsGamePage();
-    expect(gameUrl.origin).toBe(
-      `http://127.0.0.1:${String((await launcher.preferences()).ruvo_server_port)}`,
-    );
+    // The fixed origin leads to the game server's port, remembered for the next start.
+    expect(gameUrl.origin).toBe(GAME_ORIGIN);
+    expect((await launcher.preferences()).ruvo_server_port).toEqual(expect.any(Number));
 
     await expect
       .poll(() => launcher.bar(), { timeout: WAIT_MS })

@@ -27,6 +27,8 @@ export const CHROMIUM = '/usr/bin/chromium';
 export const ARTIFACTS = join(ROOT, 'test-results', 'e2e');
 export const APP_ID = 1;
 export const SLUG = 'demo';
+/** The origin the demo game is served under, whatever the game server's port. */
+export const GAME_ORIGIN = 'http://demo.ruvo.localhost';
 /** Generous, bounded waits: Chromium starts and pages load on a busy machine too. */
 export const WAIT_MS = 20_000;
 
@@ -253,9 +255,9 @@ export class Launcher {
       .evaluateAll((elements) => elements.map((element) => element.textContent ?? ''));
   }
 
-  /** Waits for the game page at `path` of the local game server to commit. */
+  /** Waits for the game page at `path` of the local game server, at its fixed origin, to commit. */
   async showsGamePage(path = '/index.html'): Promise<URL> {
-    await this.page.waitForURL((url) => url.hostname === '127.0.0.1' && url.pathname === path, {
+    await this.page.waitForURL((url) => url.origin === GAME_ORIGIN && url.pathname === path, {
       timeout: WAIT_MS,
       waitUntil: 'commit',
     });

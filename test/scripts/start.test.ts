@@ -128,15 +128,20 @@ describe.skipIf(!existsSync(CHROMIUM))('a fresh run with an update, then a secon
     async () => {
       const run = new StartRun(args('--fresh', '--update'));
       const [, port] = await run.line(/^account service: https:\/\/127\.0\.0\.1:(\d+) /m);
-      const [, gamePort] = await run.line(
-        /^stage: game .* http:\/\/127\.0\.0\.1:(\d+)\/index\.html$/m,
-      );
+      await run.line(/^stage: game .* http:\/\/demo\.ruvo\.localhost\/index\.html$/m);
+      // The game's fixed origin leads to the game server's port, which the profile keeps.
+      const gamePort = (
+        JSON.parse(await readFile(join(profiles, 'launcher', 'preferences.json'), 'utf8')) as {
+          ruvo_server_port?: number;
+        }
+      ).ruvo_server_port;
+      expect(gamePort).toEqual(expect.any(Number));
       expect(run.stages()).toEqual([
         `loading ${join(shots, '01-loading.png')}`,
         `update-dialog ${join(shots, '02-update-dialog.png')}`,
         `updating ${join(shots, '03-updating.png')}`,
         `login ${join(shots, '04-login.png')}`,
-        `game ${join(shots, '05-game.png')} http://127.0.0.1:${gamePort}/index.html`,
+        `game ${join(shots, '05-game.png')} http://demo.ruvo.localhost/index.html`,
       ]);
       // One run's shots, plain names; what is not a shot stays.
       const names = (await readdir(shots)).sort();

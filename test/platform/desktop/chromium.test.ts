@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 
 import {
   CHROMIUM_FLAGS,
+  windowArgs,
   chromiumFlags,
   findChromium,
   markCleanExit,
@@ -132,8 +133,8 @@ test('every switch has a reason, and none opens a debugging port', () => {
 test.each([
   { headless: false, root: false, extra: [] },
   { headless: true, root: false, extra: ['--headless'] },
-  { headless: false, root: true, extra: ['--no-sandbox', '--test-type'] },
-  { headless: true, root: true, extra: ['--headless', '--no-sandbox', '--test-type'] },
+  { headless: false, root: true, extra: ['--no-sandbox'] },
+  { headless: true, root: true, extra: ['--headless', '--no-sandbox'] },
 ])('headless $headless, root $root: the switches of every launch and $extra', (launch) => {
   const always = CHROMIUM_FLAGS.filter(([, , when]) => when === undefined).map(([flag]) => flag);
   expect(always).toContain('--remote-debugging-pipe');
@@ -147,4 +148,39 @@ test.each([
   { env: { WAYLAND_DISPLAY: 'wayland-0' }, none: false },
 ])('noDisplay($env) is $none', ({ env, none }) => {
   expect(noDisplay(env)).toBe(none);
+});
+
+describe('the hosts a launch maps to loopback ports', () => {
+  const launch = {
+    executablePath: '/usr/bin/chromium',
+    profileDir: '/tmp/p',
+    headless: true,
+    startUrl: 'about:blank',
+    locale: 'ru',
+    fullscreen: false,
+    root: false,
+  };
+
+  test('each host leads to its port on 127.0.0.1, in one switch', () => {
+    const args = windowArgs({
+      ...launch,
+      hosts: [
+        { host: 'tanks.ruvo.localhost', port: 40123 },
+        { host: 'ruvo-tanks', port: 40123 },
+      ],
+    });
+    expect(args.filter((arg) => arg.startsWith('--host-resolver-rules='))).toEqual([
+      '--host-resolver-rules=MAP tanks.ruvo.localhost 127.0.0.1:40123, MAP ruvo-tanks 127.0.0.1:40123',
+    ]);
+    expect(windowArgs(launch).some((arg) => arg.startsWith('--host-resolver-rules'))).toBe(false);
+  });
+
+  test.each(['tanks.ruvo.localhost 1.2.3.4, MAP *', 'a,b', 'UPPER', ''])(
+    'a host that could change the rule is refused: %j',
+    (host) => {
+      expect(() => windowArgs({ ...launch, hosts: [{ host, port: 1 }] })).toThrow(
+        'cannot be mapped',
+      );
+    },
+  );
 });
