@@ -255,9 +255,13 @@ export class Launcher {
       .evaluateAll((elements) => elements.map((element) => element.textContent ?? ''));
   }
 
-  /** Waits for the game page at `path` of the local game server, at its fixed origin, to commit. */
+  /**
+   * Waits for the game page at `path` of the local game server to commit: at the game's
+   * fixed origin, or at the loopback one where the window started without a configuration.
+   */
   async showsGamePage(path = '/index.html'): Promise<URL> {
-    await this.page.waitForURL((url) => url.origin === GAME_ORIGIN && url.pathname === path, {
+    const game = (url: URL): boolean => url.origin === GAME_ORIGIN || url.hostname === '127.0.0.1';
+    await this.page.waitForURL((url) => game(url) && url.pathname === path, {
       timeout: WAIT_MS,
       waitUntil: 'commit',
     });

@@ -1,0 +1,212 @@
+/**
+ * The web platform a game sees in the launcher, as a studio's engine needs it: a probe game
+ * run by the start command as an ordinary (non-root) user, first headless, then in a window
+ * on a virtual display with a window manager and no GPU, after a restart with the game
+ * server's old port held by another program. Every capability is one row; the saves of the
+ * first run must be there in the second.
+ */
+import { existsSync } from 'node:fs';
+import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+
+import { run } from '../support/child.ts';
+import { processesMentioning } from '../support/processes.ts';
+import { DesktopSession, sessionProblem, type SessionProcess } from './desktop_session.ts';
+import { CAPABILITIES, probeGameZip, type ProbeReport } from './fixtures/probe_game.ts';
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url)).replace(/\/$/, '');
+const CHROMIUM = '/usr/bin/chromium';
+const ARTIFACTS = join(ROOT, 'test-results', 'e2e', 'platform');
+/** A start on a busy machine, up to the game's report, takes a while; each wait is bounded. */
+const REPORT_MS = 120_000;
+const STOP_MS = 30_000;
+
+const problem =
+  sessionProblem() ?? (existsSync(CHROMIUM) ? undefined : `no Chromium at ${CHROMIUM}`);
+
+/** Receives the probe's reports, posted across origins from the game's page. */
+class Collector {
+  readonly reports: ProbeReport[] = [];
+  #server: Server | undefined;
+  #wake: (() => void)[] = [];
+
+  async start(): Promise<string> {
+    const server = createServer((request, response) => {
+      const chunks: Buffer[] = [];
+      request.on('data', (chunk: Buffer) => chunks.push(chunk));
+      request.on('end', () => {
+        try {
+          this.reports.push(JSON.parse(Buffer.concat(chunks).toString('utf8')) as ProbeReport);
+        } catch {
+          // Not a report: nothing to keep.
+        }
+        for (const wake of this.#wake.splice(0)) wake();
+        response.writeHead(204, { 'access-control-allow-origin': '*' }).end();
+      });
+    });
+    this.#server = server;
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return `http://127.0.0.1:${(server.address() as AddressInfo).port}/report`;
+  }
+
+  /** The report at `index`, once it has come; fails after `ms` with what the run printed. */
+  async nth(index: number, ms: number, from: SessionProcess): Promise<ProbeReport> {
+    const deadline = Date.now() + ms;
+    for (;;) {
+      const report = this.reports[index];
+      if (report !== undefined) return report;
+      const left = deadline - Date.now();
+      if (left <= 0 || !from.running) {
+        throw new Error(`no report ${index} from the probe; output:\n${from.stdout}${from.stderr}`);
+      }
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, Math.min(left, 1000));
+        this.#wake.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+  }
+
+  async stop(): Promise<void> {
+    await new Promise((resolve) => this.#server?.close(resolve));
+  }
+}
+
+/** Every capability reported as present. */
+const ALL_PRESENT = Object.fromEntries(CAPABILITIES.map((name) => [name, true]));
+
+describe.skipIf(problem !== undefined)(
+  `the platform a game sees${problem === undefined ? '' : ` (skipped: ${problem})`}`,
+  () => {
+    let session: DesktopSession;
+    let collector: Collector;
+    let tree: string;
+    let profiles: string;
+    let assets: string;
+    let servicePort: number;
+    let holder: Server | undefined;
+
+    beforeAll(async () => {
+      await mkdir(ARTIFACTS, { recursive: true });
+      session = await DesktopSession.start();
+      collector = new Collector();
+      const report = await collector.start();
+      servicePort = await freePort();
+      profiles = join(session.dir, 'profiles');
+      assets = join(session.dir, 'assets');
+      await mkdir(assets, { recursive: true });
+      const site = `https://127.0.0.1:${servicePort}`;
+      await writeFile(
+        join(assets, 'ruvo_client.json'),
+        JSON.stringify({ app_id: 1, slug: 'demo', name: 'Проба', site, api_base: `${site}/v1` }),
+      );
+      await writeFile(join(assets, 'game.zip'), probeGameZip(report));
+      await session.own(assets);
+      tree = await readableTree(session);
+    }, 60_000);
+
+    afterAll(async () => {
+      holder?.close();
+      await collector?.stop();
+      await session?.close(profiles === undefined ? [] : await processesMentioning(profiles));
+    }, 60_000);
+
+    const startCommand = (fresh: boolean, display: boolean): SessionProcess =>
+      session.start(
+        'bash',
+        [
+          join(tree, 'scripts', 'start.sh'),
+          ...(fresh ? ['--fresh'] : []),
+          '--port',
+          String(servicePort),
+          '--profiles',
+          profiles,
+          '--assets',
+          assets,
+          '--shots',
+          join(session.dir, 'shots'),
+        ],
+        // Without a display the command signs in by itself, headless.
+        { cwd: tree, env: display ? {} : { DISPLAY: '' } },
+      );
+
+    const stop = async (start: SessionProcess): Promise<void> => {
+      start.signal('SIGINT');
+      await start.ended(STOP_MS);
+    };
+
+    test(
+      'headless: every capability, under the fixed origin',
+      async () => {
+        const start = startCommand(true, false);
+        try {
+          const report = await collector.nth(0, REPORT_MS, start);
+          await writeFile(join(ARTIFACTS, 'headless.json'), JSON.stringify(report, null, 2));
+          expect(report.rows).toEqual(ALL_PRESENT);
+          expect(report.origin).toBe('http://demo.ruvo.localhost');
+          expect(report.found).toEqual({ local: null, record: null });
+        } finally {
+          await stop(start);
+        }
+      },
+      REPORT_MS + STOP_MS,
+    );
+
+    test(
+      'in a window with no GPU, the old port taken: every capability, and the saves kept',
+      async () => {
+        const preferences = JSON.parse(
+          await readFile(join(profiles, 'launcher', 'preferences.json'), 'utf8'),
+        ) as { ruvo_server_port?: number };
+        const oldPort = preferences.ruvo_server_port;
+        expect(oldPort).toEqual(expect.any(Number));
+        // Another program holds the port the game was served from.
+        const taken = createServer((_request, response) => response.end('another program'));
+        await new Promise<void>((resolve) => taken.listen(oldPort, '127.0.0.1', resolve));
+        holder = taken;
+
+        const start = startCommand(false, true);
+        try {
+          const report = await collector.nth(1, REPORT_MS, start);
+          await writeFile(join(ARTIFACTS, 'window.json'), JSON.stringify(report, null, 2));
+          await session.screenshot(join(ARTIFACTS, 'window.png'));
+          expect(report.rows).toEqual(ALL_PRESENT);
+          expect(report.origin).toBe('http://demo.ruvo.localhost');
+          expect(report.found).toEqual({ local: 'best 1200', record: 'level 7' });
+        } finally {
+          await stop(start);
+        }
+      },
+      REPORT_MS + STOP_MS,
+    );
+  },
+);
+
+/** A port of 127.0.0.1 that is free now. */
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+/** The project as the session's user can read it: in place, or a linked copy of it. */
+async function readableTree(session: DesktopSession): Promise<string> {
+  const readable = await session.attempt('sh', [
+    '-c',
+    `test -r ${ROOT}/scripts/start.sh && test -r ${ROOT}/node_modules/tsx/package.json`,
+  ]);
+  if (readable.code === 0) return ROOT;
+  const copy = join(session.dir, 'tree');
+  await run('cp', ['-a', '-l', ROOT, copy]).catch(() => run('cp', ['-a', ROOT, copy]));
+  await chmod(copy, 0o755);
+  return copy;
+}
