@@ -1,7 +1,8 @@
 /**
  * Game page load in the web view: a page that loads every file of the fixture, timed from
  * navigation start to the load event. The launcher side is the desktop web view with the
- * bridge script and the navigation rule in place, served by GameServer; the anchor is the
+ * bridge script and the navigation rule in place, served by GameServer (isolated, at the
+ * game's fixed origin); the anchor is the
  * same Chromium opening the same page from nginx, with no interception.
  *   npx tsx bench/webview_load.ts FIXTURE_DIR [RUNS]
  */
@@ -46,15 +47,29 @@ const loadTime = (page: Page): Promise<number> =>
     return entry === undefined ? -1 : entry.loadEventEnd - entry.startTime;
   });
 
-// The launcher's side: its game server and its web view, as the game view builds it.
+// The launcher's side: its game server and its web view, as the game view builds it: the
+// page cross-origin isolated, under the game's fixed origin that the window maps to the
+// server's listener.
 const launcherFiles = new DesktopFiles(work);
+const httpServer = new DesktopHttpServer();
+const host = 'bench.ruvo.localhost';
+const port = await httpServer.reserve(host, undefined);
 const server = new GameServer({
-  httpServer: new DesktopHttpServer(),
+  httpServer,
   files: launcherFiles,
   preferences: new DesktopPreferences(launcherFiles),
 });
 const origin = await server.start(dir);
-const ui = new DesktopUi({ profileDir: join(work, 'launcher-chromium') });
+const ui = new DesktopUi({
+  profileDir: join(work, 'launcher-chromium'),
+  gameOrigin: async () => ({
+    host,
+    origin: `http://${host}`,
+    port,
+    movesFrom: undefined,
+    moved: async () => undefined,
+  }),
+});
 const opened: string[] = [];
 const window = await openGameView(ui, `${origin}/pageload.html`, opened);
 

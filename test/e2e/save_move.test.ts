@@ -1,0 +1,163 @@
+/// <reference lib="dom" />
+// Functions passed to the page run in the browser and see its globals.
+/**
+ * The saves of a launcher that served the game at `http://127.0.0.1:<port>` move to the
+ * game's fixed origin at the first start of this one, once: localStorage, and IndexedDB with
+ * what JSON cannot hold (dates, binary data, maps, undefined). A key the new origin holds
+ * already stays as it is, and a later start never moves the old saves again.
+ */
+import { existsSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+
+import { chromium, type BrowserContext } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+
+import { PREFERENCES_FILE } from '../../platform/desktop/preferences.ts';
+import { CHROMIUM, GAME_ORIGIN, World } from './launcher_harness.ts';
+
+const EMPTY = '<!doctype html><meta charset="utf-8"><title>saves</title>';
+
+/** What a page reads of its origin's saves, in a form the test can compare. */
+async function savesOf(context: BrowserContext, url: string): Promise<unknown> {
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(url);
+  return page.evaluate(async () => {
+    const request = <T>(req: IDBRequest<T>): Promise<T> =>
+      new Promise((resolve, reject) => {
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+    const names = (await indexedDB.databases()).map((info) => info.name);
+    let slot: unknown = null;
+    if (names.includes('engine')) {
+      const db = await request(indexedDB.open('engine'));
+      const value = (await request(
+        db.transaction('files').objectStore('files').get('/save/slot1'),
+      )) as {
+        timestamp: Date;
+        contents: Uint8Array;
+        meta: Map<string, unknown>;
+      };
+      slot = {
+        timestamp: value.timestamp.toISOString(),
+        contents: Array.from(value.contents),
+        meta: Object.fromEntries(value.meta),
+        indexes: Array.from(db.transaction('files').objectStore('files').indexNames),
+      };
+      db.close();
+    }
+    return {
+      best: localStorage.getItem('best'),
+      mine: localStorage.getItem('mine'),
+      late: localStorage.getItem('late'),
+      slot,
+    };
+  });
+}
+
+/** A Chromium of the test's own on the launcher's profile, `host` mapped to `port`. */
+function openProfile(profile: string, host: string, port: number): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(join(profile, 'chromium'), {
+    executablePath: CHROMIUM,
+    headless: true,
+    args: [`--host-resolver-rules=MAP ${host} 127.0.0.1:${port}`],
+  });
+}
+
+describe.skipIf(!existsSync(CHROMIUM))('saves of an earlier origin', () => {
+  let world: World;
+  let page: Server;
+  let port: number;
+
+  beforeAll(async () => {
+    world = await World.create();
+    page = createServer((_request, response) => {
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(EMPTY);
+    });
+    await new Promise<void>((resolve) => page.listen(0, '127.0.0.1', resolve));
+    port = (page.address() as AddressInfo).port;
+  }, 60_000);
+
+  afterAll(async () => {
+    page?.close();
+    await world?.close();
+  });
+
+  test('move to the fixed origin at the first start, once, keeping what is there', async () => {
+    const profile = await world.profileDir('moved');
+    const assets = await world.assetsDir('moved');
+    const host = new URL(GAME_ORIGIN).hostname;
+
+    // What an earlier launcher's game left at its loopback origin, and one key the new
+    // origin already has.
+    const before = await openProfile(profile, host, port);
+    const oldPage = before.pages()[0] ?? (await before.newPage());
+    await oldPage.goto(`http://127.0.0.1:${port}/`);
+    await oldPage.evaluate(async () => {
+      localStorage.setItem('best', '1200');
+      localStorage.setItem('mine', 'old');
+      const open = indexedDB.open('engine', 3);
+      open.onupgradeneeded = () => {
+        const store = open.result.createObjectStore('files');
+        store.createIndex('timestamp', 'timestamp');
+      };
+      const db = await new Promise<IDBDatabase>(
+        (resolve) => (open.onsuccess = () => resolve(open.result)),
+      );
+      const tx = db.transaction('files', 'readwrite');
+      tx.objectStore('files').put(
+        {
+          timestamp: new Date('2026-01-02T03:04:05Z'),
+          contents: new Uint8Array([0, 1, 254, 255]),
+          meta: new Map<string, unknown>([
+            ['mode', 33188],
+            ['gone', undefined],
+          ]),
+        },
+        '/save/slot1',
+      );
+      await new Promise((resolve) => (tx.oncomplete = resolve));
+      db.close();
+    });
+    await oldPage.goto(`${GAME_ORIGIN}/`);
+    await oldPage.evaluate(() => localStorage.setItem('mine', 'new'));
+    await before.close();
+    await writeFile(join(profile, PREFERENCES_FILE), JSON.stringify({ ruvo_server_port: port }));
+
+    const launcher = await world.launch(profile, assets);
+    expect((await launcher.preferences()).ruvo_saves_origin).toBe(GAME_ORIGIN);
+    await launcher.close();
+
+    const after = await openProfile(profile, host, port);
+    try {
+      expect(await savesOf(after, `${GAME_ORIGIN}/`)).toEqual({
+        best: '1200',
+        mine: 'new',
+        late: null,
+        slot: {
+          timestamp: '2026-01-02T03:04:05.000Z',
+          contents: [0, 1, 254, 255],
+          meta: { mode: 33188, gone: undefined },
+          indexes: ['timestamp'],
+        },
+      });
+      // A later change at the old origin never moves again.
+      const oldAgain = await after.newPage();
+      await oldAgain.goto(`http://127.0.0.1:${port}/`);
+      await oldAgain.evaluate(() => localStorage.setItem('late', 'after the move'));
+    } finally {
+      await after.close();
+    }
+    const again = await world.launch(profile, assets);
+    await again.close();
+    const last = await openProfile(profile, host, port);
+    try {
+      expect(await savesOf(last, `${GAME_ORIGIN}/`)).toMatchObject({ best: '1200', late: null });
+    } finally {
+      await last.close();
+    }
+  }, 120_000);
+});
