@@ -28,7 +28,7 @@ async function savesOf(context: BrowserContext, url: string): Promise<unknown> {
     const request = <T>(req: IDBRequest<T>): Promise<T> =>
       new Promise((resolve, reject) => {
         req.onsuccess = () => resolve(req.result);
-        req.onerror = () => reject(req.error);
+        req.onerror = () => reject(req.error ?? new Error('an IndexedDB request failed'));
       });
     const names = (await indexedDB.databases()).map((info) => info.name);
     let slot: unknown = null;
