@@ -23,6 +23,11 @@ type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
 type ConfigServices = Pick<PlatformServices, 'assets'>;
 
+/** The custom URL scheme of a game's links (the sign-in's return): "ruvo." and the lower-case slug. */
+export function linkScheme(slug: string): string {
+  return `ruvo.${slug.toLowerCase()}`;
+}
+
 /**
  * The game and the service the launcher serves, read from the configuration asset.
  * Immutable: built only by {@link ClientConfig.load} and shared by reference.
@@ -89,7 +94,7 @@ export class ClientConfig {
 
   /** The custom URL scheme of the sign-in's return: "ruvo." and the lower-case slug. */
   get scheme(): string {
-    return `ruvo.${this.slug.toLowerCase()}`;
+    return linkScheme(this.slug);
   }
 
   /** Where the browser comes back after a sign-in. */

@@ -2,11 +2,13 @@ import {
   services,
   type HandlerCaller,
   type NavigationDecision,
+  type NavigationRequest,
   type PlatformServices,
   type View,
   type WebViewController,
   type WebViewSettings,
 } from './platform.ts';
+import { linkScheme } from './client_config.ts';
 
 /** What the game view reads of the account object. */
 export interface GameViewAuth {
@@ -39,6 +41,12 @@ export type TokenReply =
   | { readonly ok: false; readonly error: string };
 
 type GameViewServices = Pick<PlatformServices, 'ui' | 'urlOpener'>;
+
+/**
+ * Schemes never handed to the opener: what they name lives in the browser or on this
+ * machine (`blob:`, `data:`, `javascript:`, `file:`), so another program can only misread it.
+ */
+const NEVER_HANDED_OVER = new Set(['blob:', 'data:', 'javascript:', 'file:']);
 
 /** The web view's settings: media without a gesture, inline, no zoom, mixed content. */
 export const GAME_WEB_VIEW_SETTINGS: WebViewSettings = {
@@ -76,6 +84,8 @@ export class _GameViewState {
   /** The game page's host: 127.0.0.1, or the fixed one the platform serves it under. */
   readonly #host: string;
   readonly #script: string;
+  /** The gesture whose navigation went to the opener last: each gesture hands over one. */
+  #handedOver: number | undefined;
 
   constructor(view: GameView, redraw: () => void, platformServices: GameViewServices) {
     this.#view = view;
@@ -96,7 +106,7 @@ export class _GameViewState {
         userScript: this.#script,
         onCreated: (controller) => this._registerHandler(controller),
         onProgress: (percent) => this._onProgress(percent),
-        onNavigation: (url) => this._decide(url),
+        onNavigation: (navigation) => this._decide(navigation),
       },
     ];
     if (this._progress < 1) {
@@ -144,18 +154,35 @@ export class _GameViewState {
     };
   }
 
-  /** Pages of 127.0.0.1, of the game's own host and about: load here; the rest opens outside. */
-  async _decide(url: string | undefined): Promise<NavigationDecision> {
+  /** Pages of 127.0.0.1, of the game's own host and about: load here; the rest may open outside. */
+  async _decide({ url, gesture }: NavigationRequest): Promise<NavigationDecision> {
     if (url === undefined) return 'allow';
     const parsed = URL.canParse(url) ? new URL(url) : undefined;
     if (parsed?.hostname === '127.0.0.1' || parsed?.hostname === this.#host) return 'allow';
     if (parsed?.protocol === 'about:') return 'allow';
-    try {
-      await this.#services.urlOpener.open(url);
-    } catch {
-      // Cancelled all the same: an outside page never loads in the game's window.
+    if (parsed !== undefined && this._handsOver(parsed, gesture)) {
+      try {
+        await this.#services.urlOpener.open(url);
+      } catch {
+        // Cancelled all the same: an outside page never loads in the game's window.
+      }
     }
     return 'cancel';
+  }
+
+  /**
+   * Whether the opener gets a cancelled navigation. The opener starts programs on the
+   * player's desktop, so a page must not reach it on its own: only a navigation that
+   * follows a gesture of the player goes, one per gesture, and never the game's own
+   * return link (a page could forge a sign-in's return) or a browser-only scheme.
+   */
+  _handsOver(url: URL, gesture: number | undefined): boolean {
+    if (gesture === undefined) return false;
+    if (this.#handedOver !== undefined && gesture <= this.#handedOver) return false;
+    if (NEVER_HANDED_OVER.has(url.protocol)) return false;
+    if (url.protocol === `${linkScheme(this.#view.config.slug)}:`) return false;
+    this.#handedOver = gesture;
+    return true;
   }
 }
 

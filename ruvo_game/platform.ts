@@ -329,6 +329,19 @@ export interface WebViewController {
 
 export type NavigationDecision = 'allow' | 'cancel';
 
+/** A navigation that asks for a decision before it happens. */
+export interface NavigationRequest {
+  /** Where it leads; absent when the web view knows no URL for it. */
+  readonly url: string | undefined;
+  /**
+   * The player's gesture (a key, a click, a touch) that the navigation follows in the
+   * frame that starts it, as a whole number: navigations that follow one gesture carry the
+   * same number, a later gesture a larger one. Absent when it follows no gesture of the
+   * player, as when a page's script starts it on its own.
+   */
+  readonly gesture?: number;
+}
+
 /** The embedded web view; created once per `key`, kept across redraws. */
 export interface WebViewElement {
   readonly kind: 'webView';
@@ -339,7 +352,7 @@ export interface WebViewElement {
   readonly userScript: string;
   readonly onCreated: (controller: WebViewController) => void;
   readonly onProgress: (percent: number) => void;
-  readonly onNavigation: (url: string | undefined) => Promise<NavigationDecision>;
+  readonly onNavigation: (navigation: NavigationRequest) => Promise<NavigationDecision>;
 }
 
 export interface DialogAction<T> {

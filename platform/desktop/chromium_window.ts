@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 
 import { launchWindow, type WindowLaunch } from './chromium.ts';
+import { Gestures } from './gestures.ts';
 import { InterceptionRelay, type Answer, type PausedRequest } from './interception_relay.ts';
 import { NavigationWatch } from './navigation_watch.ts';
 import { readSaves, SAVE_MOVE_PAGE, SAVE_MOVE_PATH, writeSaves } from './save_move.ts';
@@ -40,6 +41,9 @@ const BROWSER_SCHEMES = new Set([
   'devtools:',
   'view-source:',
 ]);
+
+/** Schemes of documents the browser makes without a request. */
+const UNREQUESTED_SCHEMES = new Set(['data:', 'blob:']);
 
 export interface WindowOptions {
   /** The launch, its start page the launch screen shown until the window page is drawn. */
@@ -99,6 +103,9 @@ export class ChromiumWindow {
   readonly #browser: CDPSession;
   readonly #options: WindowOptions;
   readonly #popups = new Set<string>();
+  readonly #gestures = new Gestures();
+  /** A new-window link the launcher loads in this window, with its gesture. */
+  #opened: { readonly url: string; readonly gesture: number | undefined } | undefined;
   #relay: InterceptionRelay | undefined;
   /** The navigations of each page of the window (two while a crashed one is replaced). */
   readonly #watches = new Set<NavigationWatch>();
@@ -270,7 +277,15 @@ export class ChromiumWindow {
       if (this.#mode === 'web' && originOf(frame.url) !== WINDOW_ORIGIN) this.#relay?.handOver();
     });
     session.on('Page.windowOpen', ({ url, userGesture }) => this.#onWindowOpen(url, userGesture));
-    session.on('Page.frameRequestedNavigation', ({ url }) => this.#onExternal(url));
+    // Network events of the page's session; the navigation watch enables them.
+    session.on(
+      'Network.requestWillBeSent',
+      ({ requestId, type, frameId, request, hasUserGesture }) => {
+        if (type !== 'Document') return;
+        const url = request.url + (request.urlFragment ?? '');
+        this.#onDocumentRequest(page, requestId, url, frameId, hasUserGesture === true);
+      },
+    );
     await session.send('Page.enable');
     await session.send('Runtime.enable');
     await page.exposeBinding(BRIDGE_BINDING, (source, message: unknown) => {
@@ -346,6 +361,7 @@ export class ChromiumWindow {
           mainFrameId: () => this.#mainFrameId,
           overlayScript: this.#options.overlayScript,
           barColor: this.#options.barColor,
+          gestures: this.#gestures,
         },
         plan,
       );
@@ -543,7 +559,15 @@ export class ChromiumWindow {
     if (request.resourceType !== 'Document') return { kind: 'fail' };
     const web = this.#web;
     if (this.#mode !== 'web' || web === undefined) return { kind: 'fail' };
-    const allowed = await web.decide(url, frameId === this.#mainFrameId);
+    const mainFrame = frameId === this.#mainFrameId;
+    let gesture = this.#gestures.ofRequest(request.networkId);
+    const opened = this.#opened;
+    if (mainFrame && opened !== undefined && opened.url.split('#')[0] === url) {
+      // The launcher's own start of a new-window link: the player's gesture is the link's.
+      this.#opened = undefined;
+      gesture ??= opened.gesture;
+    }
+    const allowed = await web.decide(url, mainFrame, gesture);
     return allowed ? { kind: 'continue' } : { kind: 'fail' };
   }
 
@@ -567,24 +591,47 @@ export class ChromiumWindow {
     // a window a script opens on its own is not shown at all.
     const web = this.#web;
     if (this.#mode !== 'web' || web === undefined || !userGesture) return;
+    const gesture = this.#gestures.now(userGesture);
     // Web addresses meet the rule as document requests; every other one meets it here.
     if (/^https?:/i.test(url)) {
+      this.#opened = { url, gesture };
       this.#session.send('Page.navigate', { url }).catch(() => undefined);
       return;
     }
-    web.offerTopLevel(url);
+    web.offerTopLevel(url, gesture);
   }
 
-  #onExternal(url: string): void {
+  /**
+   * A document request has begun, in any frame of a page of the window: its gesture is
+   * kept for the interception, which pauses it later. A navigation that no interception
+   * pauses meets the rule here: one to a scheme the browser hands to other programs
+   * (mail, telephone), and a frame's document made without a request.
+   */
+  #onDocumentRequest(
+    page: Page,
+    requestId: string,
+    url: string,
+    frameId: string | undefined,
+    followsGesture: boolean,
+  ): void {
+    const gesture = this.#gestures.requested(requestId, followsGesture);
     const web = this.#web;
-    if (this.#mode !== 'web' || web === undefined) return;
+    if (page !== this.#page || this.#mode !== 'web' || web === undefined) return;
     let scheme: string;
     try {
       scheme = new URL(url).protocol;
     } catch {
       return;
     }
-    if (!BROWSER_SCHEMES.has(scheme)) web.offerExternal(url);
+    if (!BROWSER_SCHEMES.has(scheme)) {
+      web.offerExternal(url, gesture);
+    } else if (
+      UNREQUESTED_SCHEMES.has(scheme) &&
+      frameId !== undefined &&
+      frameId !== this.#mainFrameId
+    ) {
+      web.offerFrame(url, frameId, gesture);
+    }
   }
 }
 

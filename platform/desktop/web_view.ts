@@ -6,9 +6,15 @@ import type {
   WebViewElement,
   WebViewSettings,
 } from '../../ruvo_game/platform.ts';
+import type { Gestures } from './gestures.ts';
 import { LoadProgress } from './load_progress.ts';
 import type { WindowPlan } from './view_plan.ts';
-import { OFFER_BINDING, OVERLAY_API, type OverlayState } from './window/wire.ts';
+import {
+  OFFER_BINDING,
+  OVERLAY_API,
+  type OverlayMessage,
+  type OverlayState,
+} from './window/wire.ts';
 
 type Handler = (args: readonly unknown[], caller: HandlerCaller) => Promise<unknown>;
 type WebPlan = Extract<WindowPlan, { kind: 'web' }>;
@@ -26,6 +32,8 @@ export interface WebViewHost {
   readonly overlayScript: string;
   /** The bar's colour: the theme's primary. */
   readonly barColor: string;
+  /** The player's gestures in the window, which the overlays report here. */
+  readonly gestures: Gestures;
 }
 
 /**
@@ -41,6 +49,11 @@ export class WebViewSession {
   readonly #handlers = new Map<string, Handler>();
   readonly #progress: LoadProgress;
   readonly #scriptIds: string[] = [];
+  /** The frame gate's script now, and the change of it under way. */
+  #gateId: string | undefined;
+  #gateChange: Promise<void> = Promise.resolve();
+  /** URLs the gate lets through while the launcher starts them, with how many starts. */
+  readonly #passes = new Map<string, number>();
   readonly #undo: (() => void)[] = [];
   #overlayContext: number | undefined;
   #closed = false;
@@ -96,6 +109,7 @@ export class WebViewSession {
       source: topFrameOnly(plan.webView.userScript),
     });
     this.#scriptIds.push(user.identifier);
+    await this.#setGate();
   }
 
   /** Takes the latest element (its callbacks) and redraws the bar when it changed. */
@@ -106,11 +120,16 @@ export class WebViewSession {
     if (JSON.stringify(this.#bar) !== before) this.#pushOverlay();
   }
 
-  /** Offers a document request to the navigation rule; true lets it load. */
-  async decide(url: string, mainFrame: boolean): Promise<boolean> {
+  /**
+   * Offers a navigation to the navigation rule, with the player's gesture it follows (see
+   * `Gestures`); true lets it load.
+   */
+  async decide(url: string, mainFrame: boolean, gesture?: number): Promise<boolean> {
     let decision: 'allow' | 'cancel';
     try {
-      decision = await this.#element.onNavigation(url);
+      decision = await this.#element.onNavigation(
+        gesture === undefined ? { url } : { url, gesture },
+      );
     } catch {
       // A rule that fails decides nothing: the safe answer is to keep the page.
       decision = 'cancel';
@@ -124,8 +143,8 @@ export class WebViewSession {
    * A navigation to a scheme the browser hands to other programs (mail, telephone):
    * no request exists to pause, so the rule is told and the window loads nothing.
    */
-  offerExternal(url: string): void {
-    void this.decide(url, false);
+  offerExternal(url: string, gesture: number | undefined): void {
+    void this.decide(url, false, gesture);
   }
 
   /**
@@ -133,12 +152,62 @@ export class WebViewSession {
    * document the browser makes without a request, such as `blob:`): the rule decides,
    * and an allowed one is started again by the launcher.
    */
-  offerTopLevel(url: string): void {
-    void this.decide(url, false).then(async (allowed) => {
+  offerTopLevel(url: string, gesture: number | undefined): void {
+    void this.decide(url, false, gesture).then(async (allowed) => {
       if (!allowed || this.#closed) return;
       // A navigation the launcher starts is not held back again.
       await this.#host.session.send('Page.navigate', { url }).catch(() => undefined);
     });
+  }
+
+  /**
+   * A frame's navigation to a document made without a request (`data:`, `blob:`), as it
+   * begins. Nothing can hold it before: no request exists to pause, and Chromium tells the
+   * frame's own document of no navigation of a frame's first document or of one a page of
+   * another origin starts. So the gate stops every such document at its start, before any
+   * of it is parsed or run, and the rule decides now: an allowed one is started again by
+   * the launcher, through the gate.
+   */
+  offerFrame(url: string, frameId: string, gesture: number | undefined): void {
+    // The launcher's own start of an allowed one, decided already.
+    if (this.#passes.has(url)) return;
+    void this.decide(url, false, gesture).then(async (allowed) => {
+      if (!allowed || this.#closed) return;
+      this.#passes.set(url, (this.#passes.get(url) ?? 0) + 1);
+      try {
+        await this.#setGate();
+        await this.#host.session.send('Page.navigate', { url, frameId });
+      } catch {
+        // The frame or the web view went meanwhile: there is nothing left to start.
+      } finally {
+        const starts = (this.#passes.get(url) ?? 1) - 1;
+        if (starts === 0) this.#passes.delete(url);
+        else this.#passes.set(url, starts);
+        if (!this.#closed) await this.#setGate().catch(() => undefined);
+      }
+    });
+  }
+
+  /**
+   * Puts the gate with the passes of now in place of the one before. The new one goes in
+   * before the old one goes, so no document starts without a gate; while both run either
+   * stops a document, so a new pass holds once the call has returned.
+   */
+  async #setGate(): Promise<void> {
+    const change = this.#gateChange.then(async () => {
+      const { session } = this.#host;
+      const gate = await session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: frameGate([...this.#passes.keys()]),
+        worldName: OVERLAY_WORLD,
+      });
+      const before = this.#gateId;
+      this.#gateId = gate.identifier;
+      if (before !== undefined) {
+        await session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: before });
+      }
+    });
+    this.#gateChange = change.catch(() => undefined);
+    await change;
   }
 
   /** Runs the named native handler for a call from the page. */
@@ -157,6 +226,9 @@ export class WebViewSession {
     if (this.#closed) return;
     this.abandon();
     const { session } = this.#host;
+    await this.#gateChange;
+    if (this.#gateId !== undefined) this.#scriptIds.push(this.#gateId);
+    this.#gateId = undefined;
     for (const identifier of this.#scriptIds.splice(0)) {
       await session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier });
     }
@@ -213,9 +285,13 @@ export class WebViewSession {
       payload: string;
       executionContextId: number;
     }): void => {
-      // Only the top document's overlay offers; the binding exists in no page's own world.
-      if (event.name !== OFFER_BINDING || event.executionContextId !== this.#overlayContext) return;
-      this.offerTopLevel(event.payload);
+      // The binding exists in no page's own world: only the overlays call it.
+      if (event.name !== OFFER_BINDING) return;
+      const message = overlayMessage(event.payload);
+      if (message?.kind === 'gesture') this.#host.gestures.seen();
+      // Only the top document's overlay holds navigations.
+      if (message?.kind !== 'navigate' || event.executionContextId !== this.#overlayContext) return;
+      this.offerTopLevel(message.url, this.#host.gestures.now(message.active));
     };
     const onStoppedLoading = ({ frameId }: { frameId: string }): void => {
       if (frameId === this.#host.mainFrameId()) progress.stopped();
@@ -258,6 +334,39 @@ export class WebViewSession {
       // The document may be replaced meanwhile; its successor gets the state when it starts.
       .catch(() => undefined);
   }
+}
+
+/** A message of the overlay, or undefined for what is none. */
+function overlayMessage(payload: string): OverlayMessage | undefined {
+  let message: unknown;
+  try {
+    message = JSON.parse(payload);
+  } catch {
+    return undefined;
+  }
+  if (typeof message !== 'object' || message === null) return undefined;
+  const { kind, url, active } = message as Record<string, unknown>;
+  if (kind === 'gesture') return { kind };
+  if (kind === 'navigate' && typeof url === 'string' && typeof active === 'boolean') {
+    return { kind, url, active };
+  }
+  return undefined;
+}
+
+/**
+ * The overlay-world script that stops a frame's document made without a request (`data:`,
+ * `blob:`) at its start, before any of it is parsed or run, unless its URL is one of
+ * `passes`. It runs after the overlay and the user script, so that it sees the document
+ * before the page does and a newer gate runs last.
+ */
+export function frameGate(passes: readonly string[]): string {
+  return [
+    `if (window.top !== window && /^(data|blob):/i.test(location.href) &&`,
+    `    !${JSON.stringify(passes)}.includes(location.href)) {`,
+    '  window.stop();',
+    '}',
+    '',
+  ].join('\n');
 }
 
 /** Wraps a user script so that it runs in the top-level document only. */

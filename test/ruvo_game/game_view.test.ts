@@ -148,23 +148,58 @@ describe('the ruvo_token handler', () => {
 });
 
 describe('the navigation rule', () => {
+  // Each follows a gesture of the player, so what is cancelled may go to the opener.
   test.each([
-    [undefined, 'allow'],
-    [`${ORIGIN}/level2.html`, 'allow'],
-    ['http://127.0.0.1:9/other', 'allow'],
-    ['https://127.0.0.1/x', 'allow'],
-    ['about:blank', 'allow'],
-    ['ABOUT:srcdoc', 'allow'],
-    ['https://example.com/', 'cancel'],
-    ['http://localhost:4321/', 'cancel'],
-    ['http://127.0.0.1.evil.example/', 'cancel'],
-    ['mailto:team@example.com', 'cancel'],
-    ['not a url', 'cancel'],
-  ] as const)('%s: %s', async (url, decision) => {
+    [undefined, 'allow', false],
+    [`${ORIGIN}/level2.html`, 'allow', false],
+    ['http://127.0.0.1:9/other', 'allow', false],
+    ['https://127.0.0.1/x', 'allow', false],
+    ['about:blank', 'allow', false],
+    ['ABOUT:srcdoc', 'allow', false],
+    ['https://example.com/', 'cancel', true],
+    ['http://localhost:4321/', 'cancel', true],
+    ['http://127.0.0.1.evil.example/', 'cancel', true],
+    ['mailto:team@example.com', 'cancel', true],
+    ['anyscheme://open/this', 'cancel', true],
+    // Nothing can tell what another program would make of it.
+    ['not a url', 'cancel', false],
+  ] as const)('%s: %s, to the opener: %s', async (url, decision, handedOver) => {
     const opened: string[] = [];
     const { state } = view({}, opened);
-    expect(await state._decide(url)).toBe(decision);
-    expect(opened).toEqual(decision === 'cancel' ? [url] : []);
+    expect(await state._decide({ url, gesture: 1 })).toBe(decision);
+    expect(opened).toEqual(handedOver ? [url] : []);
+  });
+
+  test.each([
+    ['https://example.com/', undefined],
+    ['mailto:team@example.com', undefined],
+    ['anyscheme://open/this', undefined],
+    // The game's own return link: a page could end a sign-in with a code of its choosing.
+    ['ruvo.tanks://auth?state=s&code=c', 1],
+    ['RUVO.Tanks://auth?state=s&code=c', 1],
+    ['blob:http://127.0.0.1:4321/0b6f3c4e-8d1a-4f7e-9c2b-5a6d7e8f9a0b', 1],
+    ['data:text/html,<p>page</p>', 1],
+    ['javascript:alert(1)', 1],
+    ['file:///etc/passwd', 1],
+  ] as const)('%s after gesture %s: cancelled, nothing to the opener', async (url, gesture) => {
+    const opened: string[] = [];
+    const { state } = view({}, opened);
+    const navigation = gesture === undefined ? { url } : { url, gesture };
+    expect(await state._decide(navigation)).toBe('cancel');
+    expect(opened).toEqual([]);
+  });
+
+  test('each gesture hands one navigation to the opener; one refused or kept here uses none', async () => {
+    const opened: string[] = [];
+    const { state } = view({}, opened);
+    const decide = (url: string, gesture: number) => state._decide({ url, gesture });
+    expect(await decide(`${ORIGIN}/next.html`, 4)).toBe('allow');
+    expect(await decide('blob:http://127.0.0.1:4321/x', 4)).toBe('cancel');
+    expect(await decide('https://example.com/first', 4)).toBe('cancel');
+    expect(await decide('mailto:again@example.com', 4)).toBe('cancel');
+    expect(await decide('https://example.com/older', 3)).toBe('cancel');
+    expect(await decide('https://example.com/second', 5)).toBe('cancel');
+    expect(opened).toEqual(['https://example.com/first', 'https://example.com/second']);
   });
 
   test.each([
@@ -172,7 +207,7 @@ describe('the navigation rule', () => {
     ['fails', () => Promise.reject(new Error('no opener'))],
   ])('an outside URL is cancelled when the opener %s', async (_name, opener) => {
     const { state } = view({}, [], opener);
-    expect(await state._decide('https://example.com/')).toBe('cancel');
+    expect(await state._decide({ url: 'https://example.com/', gesture: 1 })).toBe('cancel');
   });
 });
 

@@ -3,9 +3,10 @@
  * In the top frame it draws the load-progress bar inside a closed shadow root, so the
  * page's scripts can neither read nor restyle it, and puts it back when the page removes
  * it, and it holds back navigations that no request interception sees. In every frame
- * it turns away zoom gestures while zoom is off.
+ * it tells the launcher of the player's gestures and turns away zoom gestures while zoom
+ * is off.
  */
-import type { OverlayApi, OverlayState } from './wire.ts';
+import type { OverlayApi, OverlayMessage, OverlayState } from './wire.ts';
 
 /** The parts of the Navigation API's `navigate` event read here. */
 interface NavigateEvent extends Event {
@@ -15,8 +16,8 @@ interface NavigateEvent extends Event {
 
 declare global {
   var __ruvoOverlay: OverlayApi | undefined;
-  /** The launcher's binding, present in this world only. */
-  var __ruvoOffer: ((url: string) => void) | undefined;
+  /** The launcher's binding, present in this world only: an {@link OverlayMessage} as JSON. */
+  var __ruvoOffer: ((message: string) => void) | undefined;
   var navigation: EventTarget | undefined;
 }
 
@@ -125,10 +126,35 @@ function holdNavigation(event: Event): void {
   const scheme = url.slice(0, url.indexOf(':') + 1).toLowerCase();
   if (NOT_HELD.has(scheme)) return;
   navigate.preventDefault();
-  globalThis.__ruvoOffer?.(url);
+  tell({ kind: 'navigate', url, active: navigator.userActivation.isActive });
 }
 
 if (top) globalThis.navigation?.addEventListener('navigate', holdNavigation);
+
+function tell(message: OverlayMessage): void {
+  globalThis.__ruvoOffer?.(JSON.stringify(message));
+}
+
+/**
+ * A gesture of the player: the inputs that give a frame its user activation (a key other
+ * than Escape, a mouse button pressed, a finger or pen lifted), seen before the page hears
+ * of them. Only the browser makes trusted events; a page's own are ignored.
+ */
+function reportGesture(event: Event): void {
+  if (!event.isTrusted) return;
+  if (event instanceof KeyboardEvent && (event.repeat || event.key === 'Escape')) return;
+  if (
+    event instanceof PointerEvent &&
+    (event.type === 'pointerdown') !== (event.pointerType === 'mouse')
+  ) {
+    return;
+  }
+  tell({ kind: 'gesture' });
+}
+
+for (const type of ['keydown', 'pointerdown', 'pointerup']) {
+  window.addEventListener(type, reportGesture, { capture: true });
+}
 
 function zoomKey(event: KeyboardEvent): boolean {
   return (event.ctrlKey || event.metaKey) && ['+', '=', '-', '_', '0'].includes(event.key);

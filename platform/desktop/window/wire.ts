@@ -90,6 +90,16 @@ export interface OverlayState {
   readonly blockZoom: boolean;
 }
 
+/** What the overlay of a frame tells the launcher through {@link OFFER_BINDING}, as JSON. */
+export type OverlayMessage =
+  /** The player pressed a key, a mouse button or lifted a finger in the frame. */
+  | { readonly kind: 'gesture' }
+  /**
+   * A navigation of the top document, held back before it began. `active`: the frame had
+   * the player's recent gesture (its transient user activation) when it asked to go.
+   */
+  | { readonly kind: 'navigate'; readonly url: string; readonly active: boolean };
+
 /** What the overlay world offers the launcher, under {@link OVERLAY_API}. */
 export interface OverlayApi {
   show(state: OverlayState): void;
@@ -99,5 +109,5 @@ export const BRIDGE_BINDING = '__ruvoBridge';
 export const NATIVE_BINDING = '__ruvoNative';
 export const WINDOW_API = '__ruvoWindow';
 export const OVERLAY_API = '__ruvoOverlay';
-/** The binding, in the overlay's world only, through which it offers a held navigation. */
+/** The binding, in the overlay's world only, that carries its {@link OverlayMessage}s. */
 export const OFFER_BINDING = '__ruvoOffer';

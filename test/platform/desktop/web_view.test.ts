@@ -206,7 +206,7 @@ describe('the window as web view', () => {
           controller.addHandler(name, handler);
       },
       onProgress: (percent) => progress.push(percent),
-      onNavigation: (url) => {
+      onNavigation: ({ url }) => {
         navigations.push(url);
         return decide(url);
       },
