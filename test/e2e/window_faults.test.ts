@@ -78,7 +78,7 @@ runs('the game window', () => {
     }
   });
 
-  test('a new-window mail link and a blob: document go to the system browser; the game stays', async () => {
+  test('a clicked new-window mail link goes to the system browser, a blob: document nowhere; the game stays', async () => {
     const run = current();
     await run.page.evaluate(() => {
       (window as { stays?: boolean }).stays = true;
@@ -97,11 +97,12 @@ runs('the game window', () => {
       location.href = url;
       return url;
     });
-    expect(await world.opened.nth(2)).toBe(blob);
+    expect(blob).toMatch(/^blob:/);
+    // A document a script made is no program's to open: it is stopped and goes nowhere.
     await run.ui.settled();
     expect(run.page.url()).toBe(gameUrl.href);
     expect(await run.page.evaluate(() => (window as { stays?: boolean }).stays)).toBe(true);
-    expect(world.opened.urls).toHaveLength(3);
+    expect(world.opened.urls).toHaveLength(2);
   });
 
   test('a crashed game page loads the game again, with its bridge and its bar', async () => {
