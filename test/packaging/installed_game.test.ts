@@ -15,8 +15,8 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
 import { buildPackage, DEFAULT_MAINTAINER, PACKAGE_CACHE } from '../../scripts/package.ts';
-import { TEMPLATES } from '../../scripts/package_deb.ts';
 import { iconPngs } from '../../scripts/package_icons.ts';
+import { DEFAULT_ICON, readIcon } from '../../scripts/package_inputs.ts';
 import { nodeRuntime } from '../../scripts/package_runtime.ts';
 import { writeZip } from '../../shared/zip_writer.ts';
 import { archiveFrom } from '../../service/releases.ts';
@@ -132,7 +132,7 @@ describe.skipIf(skip !== undefined)(`installed games (${skip ?? 'root'})`, () =>
     // The runtime and the icons once, then the packages side by side: most of a build is
     // compressing the runtime, on a core or two.
     await nodeRuntime(PACKAGE_CACHE);
-    await iconPngs(join(TEMPLATES, 'icon.svg'), PACKAGE_CACHE);
+    await iconPngs(await readIcon(DEFAULT_ICON), PACKAGE_CACHE);
     const demoGame = join(ROOT, 'assets', 'game.zip');
     const [a1, a101, a11, b1] = await Promise.all([
       buildGame(GAME_A, { version: '1.0.0', releaseNo: 1, archive: demoGame }),
