@@ -56,12 +56,18 @@ const listed = new Map<string, string[]>();
 
 /**
  * Settings that a packaged launcher must not pick up: the start command's development
- * profile and CA, and Node settings that would load other code or trust other CAs.
+ * profile and CA, Node settings that would load other code or trust other CAs, the
+ * keyring module's own path to its addon (a script that leaves a mark), an OpenSSL
+ * configuration the runtime cannot start with, and the automation library's log of its
+ * DevTools traffic.
  */
 const DEVELOPMENT_ENV = (): Record<string, string> => ({
   RUVO_PROFILE_DIR: join(work, 'development-profile'),
   RUVO_EXTRA_CA: join(work, 'no-such-ca.pem'),
   NODE_OPTIONS: `--require ${join(work, 'no-such-module.cjs')}`,
+  NAPI_RS_NATIVE_LIBRARY_PATH: join(work, 'addon.cjs'),
+  OPENSSL_CONF: join(work, 'openssl.cnf'),
+  DEBUG: 'pw:*',
 });
 
 async function buildGame(
@@ -124,6 +130,11 @@ describe.skipIf(skip !== undefined)(`installed games (${skip ?? 'root'})`, () =>
     opened = new OpenedUrls();
     await opened.start();
     home = await PlayerHome.create(join(work, 'home'));
+    await writeFile(
+      join(work, 'addon.cjs'),
+      `require('node:fs').writeFileSync(${JSON.stringify(join(work, 'addon-loaded'))}, '');`,
+    );
+    await writeFile(join(work, 'openssl.cnf'), 'nodejs_conf = [[[\n');
     const release3 = join(work, 'release3.zip');
     await writeFile(
       release3,
@@ -207,10 +218,30 @@ describe.skipIf(skip !== undefined)(`installed games (${skip ?? 'root'})`, () =>
     await expect(access(join(applications, `ruvo.${GAME_A.slug}.desktop`))).rejects.toThrow(
       /ENOENT/,
     );
-    // The development settings were not the launcher's: no profile there, no CA read.
+    // The development settings were not the launcher's: no profile there, no CA read, no
+    // other addon loaded, no DevTools traffic written out.
     await expect(access(join(work, 'development-profile'))).rejects.toThrow(/ENOENT/);
+    await expect(access(join(work, 'addon-loaded'))).rejects.toThrow(/ENOENT/);
+    expect(run.stderr.join('')).not.toContain('pw:');
     expect(service.admin.requests(`/studio/v1/games/${GAME_A.appId}/version`)).not.toHaveLength(0);
   }, 240_000);
+
+  test('a home too deep for the single-instance socket: one line and status 1', async () => {
+    const deep = join(work, 'h'.repeat(80));
+    const failed = await promisify(execFile)(`/usr/bin/${GAME_A.pkg}`, [], {
+      env: home.env({ HOME: deep }),
+    }).then(
+      () => undefined,
+      (error: { code: number; stderr: string }) => error,
+    );
+    expect(failed?.code).toBe(1);
+    expect(failed?.stderr).toMatch(
+      new RegExp(
+        `^ruvo: cannot start: the single-instance socket "${deep}/\\.local/share/${GAME_A.pkg}/${GAME_A.pkg}\\.sock" is \\d+ bytes long, and a Unix socket's path holds at most 107; a shorter XDG_DATA_HOME makes it fit\n$`,
+      ),
+    );
+    await expect(access(deep)).rejects.toThrow(/ENOENT/);
+  });
 
   test('a second start goes straight to the game with the stored sign-in', async () => {
     const run = await InstalledRun.start(GAME_A.pkg, home);

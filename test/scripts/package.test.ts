@@ -229,8 +229,8 @@ const BAD_INPUTS: readonly BadInput[] = [
   },
   {
     name: 'a name with a next-line character (U+0085)',
-    config: config({ name: 'Танки\u0085\u001b[2J' }),
-    message: /^FILE: "name" "Танки\\u0085\\u001b\[2J" must be one line without control characters$/,
+    config: config({ name: 'Танки\u0085 2' }),
+    message: /^FILE: "name" "Танки\\u0085 2" must be one line without control characters$/,
   },
   ...[
     { what: 'a carriage return', text: 'Studio\r <games@studio.example>', shown: '\\r' },
