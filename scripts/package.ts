@@ -1,9 +1,9 @@
 /**
  * Builds the installable Debian package of one game:
  *   npm run package -- [--config PATH] [--game PATH] [--version X.Y.Z] [--out DIR]
- *                      [--maintainer "Name <address>"] [--ca PEM]
+ *                      [--maintainer "Name <address>"] [--icon PNG|SVG] [--ca PEM]
  * Defaults: the demo's assets/ruvo_client.json and assets/game.zip, the launcher's
- * version, dist/. Writes OUT/ruvo-<slug>_<version>_amd64.deb. Every input is checked
+ * version, dist/, the launcher's logo tile as the icon. Writes OUT/ruvo-<slug>_<version>_amd64.deb. Every input is checked
  * before anything is written; a fault is one line naming the file and the field, and the
  * output folder is left as it was.
  */
@@ -13,7 +13,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 
-import { writeTree, buildDeb, TEMPLATES } from './package_deb.ts';
+import { writeTree, buildDeb } from './package_deb.ts';
 import { iconPngs } from './package_icons.ts';
 import { PackageInputError, readInputs, type PackageRequest } from './package_inputs.ts';
 import { writePayload } from './package_payload.ts';
@@ -45,8 +45,9 @@ export async function buildPackage(request: BuildRequest): Promise<BuiltPackage>
   const name = inputs.identity.name;
   // Debian's file names leave the epoch out.
   const fileName = `${name}_${inputs.version.replace(/^\d+:/, '')}_amd64.deb`;
+  // Drawing is the icon's last check: before the runtime is fetched and anything written.
+  const icons = await iconPngs(inputs.icon, PACKAGE_CACHE);
   const runtime = await nodeRuntime(PACKAGE_CACHE);
-  const icons = await iconPngs(join(TEMPLATES, 'icon.svg'), PACKAGE_CACHE);
   const work = await mkdtemp(join(tmpdir(), `${name}-package-`));
   try {
     const root = join(work, 'root');
@@ -83,6 +84,7 @@ const OPTIONS = {
   version: { type: 'string' },
   out: { type: 'string', default: join(ROOT, 'dist') },
   maintainer: { type: 'string', default: DEFAULT_MAINTAINER },
+  icon: { type: 'string' },
   ca: { type: 'string' },
 } as const;
 
@@ -98,6 +100,7 @@ export async function requestFromArgs(args: readonly string[]): Promise<BuildReq
     version: values.version ?? manifest.version,
     outDir: values.out,
     maintainer: values.maintainer,
+    ...(values.icon === undefined ? {} : { iconPath: values.icon }),
     ...(values.ca === undefined ? {} : { caPath: values.ca }),
   };
 }

@@ -21,6 +21,8 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { gzipSync } from 'node:zlib';
 
+import { INSTALLED_LAYOUT } from '../platform/desktop/installed_main.ts';
+import { desktopEntryValue } from '../platform/desktop/links.ts';
 import type { PackageInputs } from './package_inputs.ts';
 import type { Part } from './package_payload.ts';
 
@@ -34,7 +36,7 @@ export interface TreeParts {
   /** The parts of the program with their licenses. */
   readonly parts: readonly Part[];
   readonly nodeVersion: string;
-  /** The drawn icon files by size in pixels. */
+  /** The drawn icon files by size in pixels, 256 among them. */
   readonly icons: ReadonlyMap<number, string>;
 }
 
@@ -65,10 +67,17 @@ export async function writeTree(root: string, tree: TreeParts): Promise<void> {
     `usr/share/applications/${inputs.identity.desktopFile}`,
     fill(await template('game.desktop.in'), values),
   );
-  await put(`usr/share/icons/hicolor/scalable/apps/${pkg}.svg`, await template('icon.svg'));
+  // A PNG has no scalable form; the theme takes the sizes drawn from it.
+  if (inputs.icon.kind === 'svg') {
+    await put(`usr/share/icons/hicolor/scalable/apps/${pkg}.svg`, inputs.icon.bytes);
+  }
   for (const [size, file] of tree.icons) {
     await put(`usr/share/icons/hicolor/${size}x${size}/apps/${pkg}.png`, await readFile(file));
   }
+  // The same icon beside the launcher, for its window.
+  const windowIcon = tree.icons.get(256);
+  if (windowIcon === undefined) throw new Error('package: no icon of 256 pixels was drawn');
+  await put(`usr/lib/${pkg}/${INSTALLED_LAYOUT.icon}`, await readFile(windowIcon));
   await put(`usr/share/doc/${pkg}/copyright`, copyright(await template('copyright.in'), tree));
   await put(`usr/share/doc/${pkg}/${changelogName(inputs.version)}`, gzip(changelog(inputs)));
   await put(`usr/share/man/man6/${pkg}.6.gz`, gzip(fill(await template('program.6.in'), values)));
@@ -115,6 +124,7 @@ function templateValues(tree: TreeParts): Record<string, string> {
     MAINTAINER: inputs.maintainer,
     NAME: name,
     NAME_ROFF: roff(name),
+    NAME_DESKTOP: desktopEntryValue(name),
     SYNOPSIS: `${name}, a game of the Ruvo account service`,
     SCHEME: inputs.identity.scheme,
     LIBDIR: `/usr/lib/${pkg}`,

@@ -1,16 +1,32 @@
 /**
  * What a studio hands the package build, read and checked before anything is written:
  * the configuration with the launcher's own reader, the game archive with the launcher's
- * own ZIP reader, the package version by Debian's rules. Each fault is one line that
- * names the file (or the option) and the field.
+ * own ZIP reader, the package version by Debian's rules, the icon and the staging CA by
+ * their formats. Each fault is one line that names the file (or the option) and the field.
  */
 import { X509Certificate } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { crc32 } from 'node:zlib';
 
 import { CLIENT_CONFIG_ASSET, ClientConfig } from '../ruvo_game/client_config.ts';
 import type { Assets } from '../ruvo_game/platform.ts';
-import { gameIdentity, slugProblem, type GameIdentity } from '../platform/desktop/game_identity.ts';
+import {
+  gameIdentity,
+  packageSlugProblem,
+  type GameIdentity,
+} from '../platform/desktop/game_identity.ts';
 import { DesktopZipReader } from '../platform/desktop/zip.ts';
+
+/** The launcher's logo tile: the icon of a package built without `--icon`. */
+export const DEFAULT_ICON = join(
+  dirname(dirname(fileURLToPath(import.meta.url))),
+  'packaging',
+  'icon.svg',
+);
+/** The least width (and height) of a PNG icon: the largest size the package installs. */
+export const MIN_ICON_PIXELS = 256;
 
 /** What the studio asks for. */
 export interface PackageRequest {
@@ -21,6 +37,15 @@ export interface PackageRequest {
   readonly maintainer: string;
   /** A test build's staging CA (PEM), trusted by that package alone. */
   readonly caPath?: string;
+  /** The game's icon, a square PNG or an SVG; default {@link DEFAULT_ICON}. */
+  readonly iconPath?: string;
+}
+
+/** A checked icon: where it came from, which kind of image it is, and its bytes. */
+export interface IconSource {
+  readonly path: string;
+  readonly kind: 'png' | 'svg';
+  readonly bytes: Uint8Array;
 }
 
 /** The checked inputs. */
@@ -32,6 +57,8 @@ export interface PackageInputs {
   readonly game: Uint8Array;
   readonly version: string;
   readonly maintainer: string;
+  readonly icon: IconSource;
+  /** The staging CA's certificate alone, as PEM. */
   readonly ca?: string;
 }
 
@@ -45,13 +72,12 @@ export async function readInputs(request: PackageRequest): Promise<PackageInputs
   }
   const maintainerFault = maintainerProblem(request.maintainer);
   if (maintainerFault !== undefined) {
-    throw new PackageInputError(
-      `--maintainer ${JSON.stringify(request.maintainer)}: ${maintainerFault}`,
-    );
+    throw new PackageInputError(`--maintainer ${quoted(request.maintainer)}: ${maintainerFault}`);
   }
   const { config, bytes } = await readConfig(request.configPath);
   const identity = gameIdentity(config.slug);
   const game = await readGame(request.gamePath);
+  const icon = await readIcon(request.iconPath ?? DEFAULT_ICON);
   const ca = request.caPath === undefined ? undefined : await readCa(request.caPath);
   return {
     config,
@@ -60,6 +86,7 @@ export async function readInputs(request: PackageRequest): Promise<PackageInputs
     game,
     version: request.version,
     maintainer: request.maintainer,
+    icon,
     ...(ca === undefined ? {} : { ca }),
   };
 }
@@ -106,11 +133,10 @@ export function configProblem(config: ClientConfig): string | undefined {
   if (config.appId <= 0) {
     return `"app_id" must name the game at the account service (a number above 0), got ${config.appId}`;
   }
-  const slug = slugProblem(config.slug);
+  const slug = packageSlugProblem(config.slug);
   if (slug !== undefined) return slug;
-  // eslint-disable-next-line no-control-regex
-  if (/[\u0000-\u001f\u007f]/.test(config.name)) {
-    return `"name" ${JSON.stringify(config.name)} must be one line without control characters`;
+  if (!isOneLine(config.name)) {
+    return `"name" ${quoted(config.name)} must be one line without control characters`;
   }
   return undefined;
 }
@@ -140,6 +166,12 @@ export async function readGame(path: string): Promise<Uint8Array> {
   return bytes;
 }
 
+/**
+ * The staging CA: the file must hold one PEM certificate, of a CA, and nothing else. The
+ * launcher trusts the shipped file entirely and every tester gets it, so a second
+ * certificate would be trusted too and a key pasted after it would be given away. What
+ * is shipped is the certificate as parsed, not the file's text.
+ */
 async function readCa(path: string): Promise<string> {
   let pem: string;
   try {
@@ -147,15 +179,105 @@ async function readCa(path: string): Promise<string> {
   } catch (error) {
     throw new PackageInputError(`${path}: cannot be read (${errorCode(error)})`, { cause: error });
   }
-  try {
-    if (!new X509Certificate(pem).ca) throw new Error('the certificate is no CA');
-  } catch (error) {
-    throw new PackageInputError(
-      `${path}: --ca must be a PEM certificate of a CA: ${(error as Error).message}`,
-      { cause: error },
+  const fault = (why: string, cause?: unknown): PackageInputError =>
+    new PackageInputError(
+      `${path}: --ca must be one PEM certificate of a CA and nothing else: ${why}`,
+      {
+        cause,
+      },
     );
+  const labels = [...pem.matchAll(/-----BEGIN ([^-\r\n]*)-----/g)].map((match) => match[1]);
+  const other = labels.find((label) => label !== 'CERTIFICATE');
+  if (other !== undefined) throw fault(`it holds a "${other}" block`);
+  if (labels.length === 0) throw fault('it holds no PEM certificate');
+  if (labels.length > 1) throw fault(`it holds ${labels.length} certificates`);
+  if (!PEM_CERTIFICATE.test(pem.trim())) {
+    throw fault('it holds text before or after the certificate, or the block is malformed');
   }
-  return pem;
+  let certificate: X509Certificate;
+  try {
+    certificate = new X509Certificate(pem);
+  } catch (error) {
+    throw fault(`the certificate cannot be read (${(error as Error).message})`, error);
+  }
+  if (!certificate.ca) throw fault('the certificate is no CA (basicConstraints has no CA:TRUE)');
+  return certificate.toString();
+}
+
+/** One PEM certificate block alone: its armour lines, and base64 lines between them. */
+const PEM_CERTIFICATE =
+  /^-----BEGIN CERTIFICATE-----\r?\n(?:[A-Za-z0-9+/=]+\r?\n)+-----END CERTIFICATE-----$/;
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/**
+ * The game's icon: a PNG, square and at least {@link MIN_ICON_PIXELS} wide, whose chunks
+ * are whole (each CRC-32 checked, IHDR first, IEND last); or an SVG document. Chromium
+ * then decodes it when the sizes are drawn, which is the last word on the image itself.
+ */
+export async function readIcon(path: string): Promise<IconSource> {
+  let bytes: Buffer;
+  try {
+    bytes = await readFile(path);
+  } catch (error) {
+    throw new PackageInputError(`${path}: cannot be read (${errorCode(error)})`, { cause: error });
+  }
+  if (bytes.subarray(0, PNG_SIGNATURE.length).equals(PNG_SIGNATURE)) {
+    const fault = pngProblem(bytes);
+    if (fault !== undefined) throw new PackageInputError(`${path}: --icon ${fault}`);
+    return { path, kind: 'png', bytes };
+  }
+  if (isSvg(bytes)) return { path, kind: 'svg', bytes };
+  throw new PackageInputError(`${path}: --icon must be a PNG or an SVG image`);
+}
+
+/** Why the PNG (its signature already matched) is no icon; undefined when it is one. */
+function pngProblem(png: Buffer): string | undefined {
+  let offset = PNG_SIGNATURE.length;
+  let size: { width: number; height: number } | undefined;
+  let hasData = false;
+  for (;;) {
+    if (offset + 12 > png.length) return 'is not a whole PNG: it ends before its IEND chunk';
+    const length = png.readUInt32BE(offset);
+    const type = png.toString('latin1', offset + 4, offset + 8);
+    const end = offset + 12 + length;
+    if (end > png.length) return `is not a whole PNG: its "${type}" chunk is cut short`;
+    if (crc32(png.subarray(offset + 4, end - 4)) !== png.readUInt32BE(end - 4)) {
+      return `is not a readable PNG: its "${type}" chunk fails its CRC-32`;
+    }
+    if (size === undefined) {
+      if (type !== 'IHDR' || length !== 13)
+        return 'is not a readable PNG: it does not start with IHDR';
+      size = { width: png.readUInt32BE(offset + 8), height: png.readUInt32BE(offset + 12) };
+    }
+    if (type === 'IDAT') hasData = true;
+    offset = end;
+    if (type === 'IEND') break;
+  }
+  if (!hasData) return 'is not a readable PNG: it has no image data';
+  if (offset !== png.length) return 'is not a readable PNG: bytes follow its IEND chunk';
+  const { width, height } = size;
+  if (width !== height) return `must be square, got ${width}×${height} pixels`;
+  if (width < MIN_ICON_PIXELS) {
+    return `must be at least ${MIN_ICON_PIXELS}×${MIN_ICON_PIXELS} pixels, got ${width}×${height}`;
+  }
+  return undefined;
+}
+
+/**
+ * True for UTF-8 text whose first element is `svg`, after an XML declaration, comments
+ * and a document type without an internal subset (which could declare entities).
+ */
+function isSvg(bytes: Buffer): boolean {
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    return false;
+  }
+  const prolog =
+    /^\uFEFF?\s*(?:<\?xml[^>]*\?>\s*)?(?:(?:<!--[\s\S]*?-->|<!DOCTYPE[^[>]*>)\s*)*<svg[\s/>]/;
+  return prolog.test(text);
 }
 
 /**
@@ -180,9 +302,27 @@ export function debianVersionProblem(version: string): string | undefined {
 }
 
 function maintainerProblem(maintainer: string): string | undefined {
-  return /^[^<>\n]+ <[^<>@\s]+@[^<>@\s]+>$/.test(maintainer)
+  if (!isOneLine(maintainer)) return 'must be one line without control characters';
+  return /^[^<>]+ <[^<>@\s]+@[^<>@\s]+>$/.test(maintainer)
     ? undefined
     : 'must be a name and an address, as "Studio <games@studio.example>"';
+}
+
+/**
+ * Text that goes into the package's control file, documents and desktop file as one line:
+ * no control character (C0, DEL or C1, where a terminal finds escape sequences) and no
+ * Unicode line or paragraph separator.
+ */
+function isOneLine(text: string): boolean {
+  return !/[\p{Cc}\u2028\u2029]/u.test(text);
+}
+
+/** The text in quotes with every character {@link isOneLine} refuses as an escape. */
+function quoted(text: string): string {
+  return JSON.stringify(text).replace(
+    /[\p{Cc}\u2028\u2029]/gu,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
 }
 
 function errorCode(error: unknown): string {

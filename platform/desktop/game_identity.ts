@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 
 import { xdgDataHome } from './files.ts';
+import { SOCKET_PATH_MAX } from './links.ts';
 
 /**
  * The names one game goes by on a machine, all from its slug in lower case, so that two
@@ -44,6 +45,33 @@ export function slugProblem(slug: string): string | undefined {
   return undefined;
 }
 
+/**
+ * The longest home a package is built for: "/home/" and a user name of 32 characters, the
+ * longest `useradd` makes. An installed game's socket lies two of its names below the
+ * player's XDG data directory, so the slug's length is what has to fit.
+ */
+export const ASSUMED_HOME = `/home/${'u'.repeat(32)}`;
+
+/** The bytes of the socket path under {@link ASSUMED_HOME} that are not the slug (twice). */
+const SOCKET_PATH_BESIDE_SLUG =
+  Buffer.byteLength(installedSocketPath(gameIdentity('x'), `${ASSUMED_HOME}/.local/share`)) - 2;
+
+/** The longest slug a package can have: then its socket path under {@link ASSUMED_HOME} fits. */
+export const MAX_SLUG_LENGTH = Math.floor((SOCKET_PATH_MAX - SOCKET_PATH_BESIDE_SLUG) / 2);
+
+/** Why the slug cannot name an installed game on a player's machine; undefined when it can. */
+export function packageSlugProblem(slug: string): string | undefined {
+  const problem = slugProblem(slug);
+  if (problem !== undefined) return problem;
+  if (slug.length <= MAX_SLUG_LENGTH) return undefined;
+  return (
+    `"slug" ${JSON.stringify(slug)} is ${slug.length} characters long, and a package's slug ` +
+    `may have at most ${MAX_SLUG_LENGTH}: its single-instance socket ` +
+    `~/.local/share/ruvo-<slug>/ruvo-<slug>.sock must fit a Unix socket's ${SOCKET_PATH_MAX} ` +
+    `bytes under a home of ${ASSUMED_HOME.length} ("/home/" and a 32-character user name)`
+  );
+}
+
 /** The identity of the game with this slug; fails with {@link slugProblem}'s text. */
 export function gameIdentity(slug: string): GameIdentity {
   const problem = slugProblem(slug);
@@ -58,6 +86,11 @@ export function gameIdentity(slug: string): GameIdentity {
     socketName: `${name}.sock`,
     keyringService: name,
   };
+}
+
+/** The installed game's single-instance socket, in its folder of the XDG data directory. */
+export function installedSocketPath(identity: GameIdentity, dataHome: string): string {
+  return join(dataHome, identity.name, identity.socketName);
 }
 
 /** The game's application-support directory in the player's XDG data directory. */

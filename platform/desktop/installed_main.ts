@@ -5,20 +5,28 @@ import { fileURLToPath } from 'node:url';
 import { ClientConfig } from '../../ruvo_game/client_config.ts';
 import { DesktopAssets } from './assets.ts';
 import { xdgDataHome } from './files.ts';
-import { gameIdentity, type GameIdentity } from './game_identity.ts';
+import { gameIdentity, installedSocketPath, type GameIdentity } from './game_identity.ts';
 import type { DesktopOptions } from './index.ts';
 import { moveLegacyProfile } from './legacy_profile.ts';
+import { socketPathProblem } from './links.ts';
 import { isLauncherLink, main } from './main.ts';
 import { PACKAGED } from './packaged.ts';
 
 /**
- * What an installed package holds beside its bundle, by name: the packaged assets and,
- * in a studio's test build only, the one extra CA its staging service is signed by.
+ * What an installed package holds beside its bundle, by name: the packaged assets, the
+ * game's icon (a PNG of 256 pixels, the one the desktop's menu shows) and, in a studio's
+ * test build only, the one extra CA its staging service is signed by.
  */
 export const INSTALLED_LAYOUT = {
   assets: 'assets',
+  icon: 'icon.png',
   extraCa: 'extra-ca.pem',
 } as const;
+
+/** The game's icon in the installed package whose own folder is `appDir`. */
+export function installedIconPath(appDir: string): string {
+  return join(appDir, INSTALLED_LAYOUT.icon);
+}
 
 /**
  * The installed program: the game's identity from its packaged configuration, the
@@ -42,6 +50,12 @@ export async function installedMain(
     return 1;
   }
   const dataHome = xdgDataHome(env);
+  const tooLong = socketPathProblem(installedSocketPath(identity, dataHome));
+  if (tooLong !== undefined) {
+    // The package build kept the slug short enough for any usual home; this one is deeper.
+    process.stderr.write(`ruvo: cannot start: ${tooLong}; a shorter XDG_DATA_HOME makes it fit\n`);
+    return 1;
+  }
   const first = args[0];
   if (first === undefined || !isLauncherLink(first)) {
     try {

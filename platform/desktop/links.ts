@@ -19,6 +19,12 @@ const LOCK_LIMIT_MS = 10_000;
 const LOCK_RETRY_MS = 20;
 /** What `flock` ends with when another holds the lock. */
 const LOCK_CONFLICT = 75;
+/**
+ * The longest path a Unix socket can be bound at or reached by: the address's 108 bytes
+ * less the closing NUL. Node cuts a longer one short without a word, and the socket would
+ * then lie under another name.
+ */
+export const SOCKET_PATH_MAX = 107;
 
 /** The second start of the launcher found another one running. */
 export class AlreadyRunningError extends Error {}
@@ -67,10 +73,12 @@ export class DesktopLinks implements Links {
    */
   async listen(appSupportDir: string, socketName: string = SOCKET_NAME): Promise<void> {
     if (this.#server !== undefined) throw new Error('links: already listening');
+    const path = join(appSupportDir, socketName);
+    const tooLong = socketPathProblem(path);
+    if (tooLong !== undefined) throw new Error(`links: ${tooLong}`);
     await mkdir(appSupportDir, { recursive: true, mode: 0o700 });
     // Whoever can reach the socket can sign a player in: the directory stays the owner's.
     await chmod(appSupportDir, 0o700);
-    const path = join(appSupportDir, socketName);
     const lock = await takeLock(join(appSupportDir, LOCK_NAME), path);
     const server = createServer((socket) => this.#serve(socket));
     try {
@@ -136,6 +144,8 @@ export function forwardLink(
   if (link.includes('\n') || link.includes('\r')) {
     return Promise.reject(new Error('links: a link cannot contain a line break'));
   }
+  const tooLong = socketPathProblem(path);
+  if (tooLong !== undefined) return Promise.reject(new Error(`links: ${tooLong}`));
   return new Promise((resolve, reject) => {
     let answer = '';
     const socket = createConnection(path);
@@ -164,6 +174,16 @@ export function forwardLink(
       else reject(new Error(`links: the launcher at "${path}" closed without taking the link`));
     });
   });
+}
+
+/** Why no Unix socket can be at `path`; undefined when one can. */
+export function socketPathProblem(path: string): string | undefined {
+  const bytes = Buffer.byteLength(path);
+  if (bytes <= SOCKET_PATH_MAX) return undefined;
+  return (
+    `the single-instance socket "${path}" is ${bytes} bytes long, ` +
+    `and a Unix socket's path holds at most ${SOCKET_PATH_MAX}`
+  );
 }
 
 function listenOn(server: Server, path: string): Promise<void> {
@@ -315,14 +335,14 @@ export function desktopEntry(registration: SchemeRegistration): string {
   return [
     '[Desktop Entry]',
     'Type=Application',
-    `Name=${escapeValue(registration.name.replace(/[\r\n]+/g, ' '))}`,
-    `Exec=${escapeValue(exec)}`,
+    `Name=${desktopEntryValue(registration.name.replace(/[\r\n]+/g, ' '))}`,
+    `Exec=${desktopEntryValue(exec)}`,
     'Terminal=false',
     'NoDisplay=true',
     `MimeType=x-scheme-handler/${registration.scheme};`,
     ...Object.entries(registration.extraKeys ?? {}).map(([key, value]) => {
       if (!/^X-[A-Za-z0-9-]+$/.test(key)) throw new Error(`links: "${key}" is no key of our own`);
-      return `${key}=${escapeValue(value.replace(/[\r\n]+/g, ' '))}`;
+      return `${key}=${desktopEntryValue(value.replace(/[\r\n]+/g, ' '))}`;
     }),
     '',
   ].join('\n');
@@ -342,8 +362,11 @@ export function quoteExecArgument(argument: string): string {
   return `"${doubled.replace(/["`$\\]/g, '\\$&')}"`;
 }
 
-/** A string value of a desktop entry: the key file's own escape of "\". */
-function escapeValue(value: string): string {
+/**
+ * A string value of a desktop entry: the key file's own escape of "\", so that a "\n" or
+ * "\s" in the text stays those two characters and is not read as a line break or a space.
+ */
+export function desktopEntryValue(value: string): string {
   return value.replaceAll('\\', '\\\\');
 }
 

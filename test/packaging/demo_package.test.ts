@@ -104,6 +104,7 @@ describe.skipIf(missingTools.length > 0)(
           '/usr/lib/ruvo-demo/node_modules/@foxglove/wasm-bz2/wasm/module.wasm',
           '/usr/share/applications/ruvo-demo.desktop',
           '/usr/share/icons/hicolor/scalable/apps/ruvo-demo.svg',
+          '/usr/lib/ruvo-demo/icon.png',
           '/usr/share/doc/ruvo-demo/copyright',
         ]),
       );
@@ -125,9 +126,12 @@ describe.skipIf(missingTools.length > 0)(
         engines: { node: string };
       };
       expect(NODE_RUNTIME.version.split('.')[0]).toBe(/\d+/.exec(manifest.engines.node)?.[0]);
-      // The program in /usr/bin runs the package's runtime, not the player's node.
-      expect(await readFile(join(tree, 'usr/bin/ruvo-demo'), 'utf8')).toContain(
-        'exec /usr/lib/ruvo-demo/bin/node /usr/lib/ruvo-demo/launcher.mjs "$@"',
+      // The program in /usr/bin runs the package's runtime, not the player's node, in an
+      // environment of its own.
+      const program = await readFile(join(tree, 'usr/bin/ruvo-demo'), 'utf8');
+      expect(program).toContain('exec /usr/bin/env -i \\\n');
+      expect(program).toMatch(
+        /\n\t\/usr\/lib\/ruvo-demo\/bin\/node \/usr\/lib\/ruvo-demo\/launcher\.mjs "\$@"\n$/,
       );
     });
 
@@ -152,6 +156,7 @@ describe.skipIf(missingTools.length > 0)(
           'MimeType=x-scheme-handler/ruvo.demo;',
           'Categories=Game;',
           'Icon=ruvo-demo',
+          'StartupWMClass=ruvo-demo',
         ]),
       );
       await run('desktop-file-validate', [desktop]);
@@ -163,6 +168,10 @@ describe.skipIf(missingTools.length > 0)(
         expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');
         expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([size, size]);
       }
+      // The launcher's window takes the same 256 pixels from beside its bundle.
+      expect(await readFile(join(tree, 'usr/lib/ruvo-demo/icon.png'))).toEqual(
+        await readFile(join(tree, 'usr/share/icons/hicolor/256x256/apps/ruvo-demo.png')),
+      );
     });
 
     test('lintian finds no error; the warnings left are the known ones', async () => {

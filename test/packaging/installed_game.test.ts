@@ -15,8 +15,8 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
 import { buildPackage, DEFAULT_MAINTAINER, PACKAGE_CACHE } from '../../scripts/package.ts';
-import { TEMPLATES } from '../../scripts/package_deb.ts';
 import { iconPngs } from '../../scripts/package_icons.ts';
+import { DEFAULT_ICON, readIcon } from '../../scripts/package_inputs.ts';
 import { nodeRuntime } from '../../scripts/package_runtime.ts';
 import { writeZip } from '../../shared/zip_writer.ts';
 import { archiveFrom } from '../../service/releases.ts';
@@ -56,12 +56,18 @@ const listed = new Map<string, string[]>();
 
 /**
  * Settings that a packaged launcher must not pick up: the start command's development
- * profile and CA, and Node settings that would load other code or trust other CAs.
+ * profile and CA, Node settings that would load other code or trust other CAs, the
+ * keyring module's own path to its addon (a script that leaves a mark), an OpenSSL
+ * configuration the runtime cannot start with, and the automation library's log of its
+ * DevTools traffic.
  */
 const DEVELOPMENT_ENV = (): Record<string, string> => ({
   RUVO_PROFILE_DIR: join(work, 'development-profile'),
   RUVO_EXTRA_CA: join(work, 'no-such-ca.pem'),
   NODE_OPTIONS: `--require ${join(work, 'no-such-module.cjs')}`,
+  NAPI_RS_NATIVE_LIBRARY_PATH: join(work, 'addon.cjs'),
+  OPENSSL_CONF: join(work, 'openssl.cnf'),
+  DEBUG: 'pw:*',
 });
 
 async function buildGame(
@@ -124,6 +130,11 @@ describe.skipIf(skip !== undefined)(`installed games (${skip ?? 'root'})`, () =>
     opened = new OpenedUrls();
     await opened.start();
     home = await PlayerHome.create(join(work, 'home'));
+    await writeFile(
+      join(work, 'addon.cjs'),
+      `require('node:fs').writeFileSync(${JSON.stringify(join(work, 'addon-loaded'))}, '');`,
+    );
+    await writeFile(join(work, 'openssl.cnf'), 'nodejs_conf = [[[\n');
     const release3 = join(work, 'release3.zip');
     await writeFile(
       release3,
@@ -132,7 +143,7 @@ describe.skipIf(skip !== undefined)(`installed games (${skip ?? 'root'})`, () =>
     // The runtime and the icons once, then the packages side by side: most of a build is
     // compressing the runtime, on a core or two.
     await nodeRuntime(PACKAGE_CACHE);
-    await iconPngs(join(TEMPLATES, 'icon.svg'), PACKAGE_CACHE);
+    await iconPngs(await readIcon(DEFAULT_ICON), PACKAGE_CACHE);
     const demoGame = join(ROOT, 'assets', 'game.zip');
     const [a1, a101, a11, b1] = await Promise.all([
       buildGame(GAME_A, { version: '1.0.0', releaseNo: 1, archive: demoGame }),
@@ -207,10 +218,30 @@ describe.skipIf(skip !== undefined)(`installed games (${skip ?? 'root'})`, () =>
     await expect(access(join(applications, `ruvo.${GAME_A.slug}.desktop`))).rejects.toThrow(
       /ENOENT/,
     );
-    // The development settings were not the launcher's: no profile there, no CA read.
+    // The development settings were not the launcher's: no profile there, no CA read, no
+    // other addon loaded, no DevTools traffic written out.
     await expect(access(join(work, 'development-profile'))).rejects.toThrow(/ENOENT/);
+    await expect(access(join(work, 'addon-loaded'))).rejects.toThrow(/ENOENT/);
+    expect(run.stderr.join('')).not.toContain('pw:');
     expect(service.admin.requests(`/studio/v1/games/${GAME_A.appId}/version`)).not.toHaveLength(0);
   }, 240_000);
+
+  test('a home too deep for the single-instance socket: one line and status 1', async () => {
+    const deep = join(work, 'h'.repeat(80));
+    const failed = await promisify(execFile)(`/usr/bin/${GAME_A.pkg}`, [], {
+      env: home.env({ HOME: deep }),
+    }).then(
+      () => undefined,
+      (error: { code: number; stderr: string }) => error,
+    );
+    expect(failed?.code).toBe(1);
+    expect(failed?.stderr).toMatch(
+      new RegExp(
+        `^ruvo: cannot start: the single-instance socket "${deep}/\\.local/share/${GAME_A.pkg}/${GAME_A.pkg}\\.sock" is \\d+ bytes long, and a Unix socket's path holds at most 107; a shorter XDG_DATA_HOME makes it fit\n$`,
+      ),
+    );
+    await expect(access(deep)).rejects.toThrow(/ENOENT/);
+  });
 
   test('a second start goes straight to the game with the stored sign-in', async () => {
     const run = await InstalledRun.start(GAME_A.pkg, home);
