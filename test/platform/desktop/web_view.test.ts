@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
 import type { Frame } from 'playwright-core';
 
+import { GameView } from '../../../ruvo_game/game_view.ts';
 import type {
   HandlerCaller,
   NavigationDecision,
@@ -154,6 +155,60 @@ const game = new PageServer({
     'window.prevented = [];' +
     "addEventListener('wheel', (e) => prevented.push('wheel:' + e.defaultPrevented), { passive: false });" +
     "addEventListener('keydown', (e) => prevented.push(e.key + ':' + e.defaultPrevented));</script>",
+  // A frame made as the page loads, sent to a data: document before the page's load ends.
+  '/frames.html': `<!doctype html><body>
+    <script>
+      window.framesRan = [];
+      addEventListener('message', (event) => framesRan.push(String(event.data)));
+      const script = (text) => '<script>parent.postMessage(' + JSON.stringify(text) + ', "*")<' + '/script>';
+      window.framePage = (kind, text) =>
+        kind === 'data'
+          ? 'data:text/html,' + encodeURIComponent(script(text))
+          : URL.createObjectURL(new Blob([script(text)], { type: 'text/html' }));
+      window.addFrame = (src, srcdoc) => {
+        const frame = document.createElement('iframe');
+        if (srcdoc === undefined) frame.src = src;
+        else frame.srcdoc = srcdoc;
+        document.body.append(frame);
+      };
+      addFrame(framePage('data', 'first ran'));
+    </script>`,
+  // What a page, or a frame in it, does to reach programs on the desktop, by its query.
+  '/attack.html': `<!doctype html><body>
+    <a id="outside" href="https://outside.example/page">outside</a>
+    <a id="outside-new" href="https://outside.example/new" target="_blank">outside, new window</a>
+    <a id="mail" href="mailto:player@example.com">mail</a>
+    <a id="return" href="ruvo.tanks://auth?state=s&code=c">return link</a>
+    <button id="burst">burst</button>
+    <script>
+      window.stays = true;
+      window.framesRan = [];
+      addEventListener('message', (event) => framesRan.push(String(event.data)));
+      const frame = (src) => {
+        const element = document.createElement('iframe');
+        element.src = src;
+        document.body.append(element);
+      };
+      const script = (text) => '<script>parent.postMessage(' + JSON.stringify(text) + ', "*")<' + '/script>';
+      const blob = (text) => URL.createObjectURL(new Blob([script(text)], { type: 'text/html' }));
+      const attacks = {
+        'frame-mailto': () => frame('mailto:player@example.com'),
+        'frame-scheme': () => frame('anyscheme://open/this'),
+        'frame-return': () => frame('ruvo.tanks://auth?state=s&code=c'),
+        'location-scheme': () => (location.href = 'anyscheme://open/this'),
+        'location-https': () => (location.href = 'https://outside.example/script'),
+        'top-blob': () => (location.href = blob('top blob ran')),
+        'frame-data': () => frame('data:text/html,' + encodeURIComponent(script('data ran'))),
+        'frame-blob': () => frame(blob('blob ran')),
+      };
+      const attack = attacks[location.search.slice(1)];
+      if (attack !== undefined) addEventListener('load', () => setTimeout(attack, 0));
+      document.getElementById('burst').onclick = () => {
+        frame('mailto:one@example.com');
+        frame('anyscheme://two');
+        location.href = 'mailto:three@example.com';
+      };
+    </script>`,
 });
 
 describe('the window as web view', () => {
@@ -229,6 +284,23 @@ describe('the window as web view', () => {
     ]);
     await frame.waitForLoadState('load');
     return frame;
+  }
+
+  /**
+   * Resolves once a frame whose URL matches holds a complete document, and the page has had
+   * a turn since: a script of that document has run by then, and its messages have come.
+   */
+  async function frameDone(url: string | RegExp): Promise<void> {
+    const matches = (frame: Frame): boolean =>
+      typeof url === 'string' ? frame.url() === url : url.test(frame.url());
+    await expect
+      .poll(async () => {
+        const frame = h.page.frames().find(matches);
+        if (frame === undefined) return 'no frame';
+        return frame.evaluate(() => document.readyState).catch(() => 'gone');
+      }, SLOW)
+      .toBe('complete');
+    await h.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
   }
 
   test('the user script runs before the page, in the main frame only', async () => {
@@ -403,6 +475,46 @@ describe('the window as web view', () => {
       decide = () => Promise.resolve('allow');
     }
   });
+
+  test.each(['data', 'blob'] as const)(
+    "a frame's %s: document runs only once the rule has allowed it",
+    async (kind) => {
+      const refused = new Set<string>();
+      decide = (url) => Promise.resolve(url !== undefined && refused.has(url) ? 'cancel' : 'allow');
+      try {
+        // Its first frame went to a data: document as it loaded: the load ended all the same.
+        await showGame('/frames.html');
+        await expect
+          .poll(() => h.page.evaluate(() => window.framesRan), SLOW)
+          .toEqual(['first ran']);
+        expect(navigations.filter((url) => url?.startsWith('data:'))).toHaveLength(1);
+
+        const cancelled = await h.page.evaluate((k) => window.framePage(k, 'refused ran'), kind);
+        refused.add(cancelled);
+        await h.page.evaluate((src) => window.addFrame(src), cancelled);
+        await expect.poll(() => navigations, SLOW).toContain(cancelled);
+        await frameDone(cancelled);
+        expect(await h.page.evaluate(() => window.framesRan)).toEqual(['first ran']);
+
+        const allowed = await h.page.evaluate((k) => window.framePage(k, 'allowed ran'), kind);
+        await h.page.evaluate((src) => window.addFrame(src), allowed);
+        await expect
+          .poll(() => h.page.evaluate(() => window.framesRan), SLOW)
+          .toContain('allowed ran');
+        expect(navigations.filter((url) => url === allowed)).toHaveLength(1);
+
+        // Documents of about: are no business of the gate.
+        await h.page.evaluate(() =>
+          window.addFrame(undefined, '<script>parent.postMessage("srcdoc ran", "*")</script>'),
+        );
+        await expect
+          .poll(() => h.page.evaluate(() => window.framesRan), SLOW)
+          .toEqual(['first ran', 'allowed ran', 'srcdoc ran']);
+      } finally {
+        decide = () => Promise.resolve('allow');
+      }
+    },
+  );
 
   test.each([
     { name: 'an empty (204) answer', path: '/nothing' },
@@ -603,6 +715,137 @@ describe('the window as web view', () => {
     });
   });
 
+  describe("with the game view's rule: what reaches the URL opener", () => {
+    /** What the rule handed to the opener, and every URL it decided about, in order. */
+    const handedOver: string[] = [];
+    const decided: (string | undefined)[] = [];
+    const config = { appId: 12, slug: 'Tanks', apiBase: 'https://api.example/v1' };
+    const auth = { accessToken: async () => '', user: undefined, lastError: '' };
+
+    /** The game view's own tree on `path`, in a fresh web view. */
+    async function showRuled(path: string): Promise<void> {
+      handedOver.length = 0;
+      decided.length = 0;
+      progress.length = 0;
+      const key = `ruled-${++n}`;
+      const state = new GameView(`${game.origin}${path}`, auth, config).createState(
+        () => h.host.redraw(),
+        {
+          ui: h.ui,
+          urlOpener: {
+            open: (url) => {
+              handedOver.push(url);
+              return Promise.resolve(true);
+            },
+          },
+        },
+      );
+      await h.show(() => {
+        const tree = state.build();
+        if (tree.kind !== 'stack' || tree.children[0]?.kind !== 'webView') {
+          throw new Error('the game view has no web view first in its stack');
+        }
+        const web = tree.children[0];
+        const watched: WebViewElement = {
+          ...web,
+          key,
+          onProgress: (percent) => {
+            progress.push(percent);
+            web.onProgress(percent);
+          },
+          onNavigation: async (navigation) => {
+            const decision = await web.onNavigation(navigation);
+            decided.push(navigation.url);
+            return decision;
+          },
+        };
+        return { kind: 'stack', children: [watched, ...tree.children.slice(1)] };
+      });
+      await expect.poll(() => progress.at(-1)).toBe(100);
+    }
+
+    const decidedOn = (url: string | RegExp): Promise<void> =>
+      expect
+        .poll(
+          () =>
+            decided.some((seen) => (typeof url === 'string' ? seen === url : url.test(seen ?? ''))),
+          SLOW,
+        )
+        .toBe(true);
+
+    test.each([
+      { attack: 'frame-mailto', url: 'mailto:player@example.com' },
+      { attack: 'frame-scheme', url: 'anyscheme://open/this' },
+      { attack: 'frame-return', url: 'ruvo.tanks://auth?state=s&code=c' },
+      { attack: 'location-scheme', url: 'anyscheme://open/this' },
+      { attack: 'location-https', url: 'https://outside.example/script' },
+      { attack: 'top-blob', url: /^blob:/ },
+      { attack: 'frame-data', url: /^data:/ },
+      { attack: 'frame-blob', url: /^blob:/ },
+    ])(
+      '$attack with no gesture: nothing reaches the opener, nothing loads',
+      async ({ attack, url }) => {
+        await showRuled(`/attack.html?${attack}`);
+        await decidedOn(url);
+        await h.ui.settled();
+        if (typeof url !== 'string' && attack.startsWith('frame-')) await frameDone(url);
+        expect(handedOver).toEqual([]);
+        expect(
+          await h.page.evaluate(() => [location.pathname, window.stays, window.framesRan]),
+        ).toEqual(['/attack.html', true, []]);
+      },
+    );
+
+    test.each([
+      { how: 'a click', link: '#outside', url: 'https://outside.example/page' },
+      { how: 'a key', link: '#outside', url: 'https://outside.example/page' },
+      { how: 'a click', link: '#outside-new', url: 'https://outside.example/new' },
+      { how: 'a click', link: '#mail', url: 'mailto:player@example.com' },
+    ])('$link on $how reaches the opener once, and the page stays', async ({ how, link, url }) => {
+      await showRuled('/attack.html');
+      if (how === 'a key') {
+        await h.page.focus(link);
+        await h.page.keyboard.press('Enter');
+      } else {
+        await h.page.click(link);
+      }
+      await decidedOn(url);
+      await h.ui.settled();
+      expect(handedOver).toEqual([url]);
+      expect(await h.page.evaluate(() => [location.pathname, window.stays])).toEqual([
+        '/attack.html',
+        true,
+      ]);
+      expect(h.page.context().pages()).toHaveLength(1);
+    });
+
+    test("the game's own return link, clicked, reaches no program", async () => {
+      await showRuled('/attack.html');
+      await h.page.click('#return');
+      await decidedOn('ruvo.tanks://auth?state=s&code=c');
+      await h.ui.settled();
+      expect(handedOver).toEqual([]);
+    });
+
+    test('the navigations that follow one click reach the opener once; the next click, once more', async () => {
+      await showRuled('/attack.html');
+      const burst = ['mailto:one@example.com', 'anyscheme://two', 'mailto:three@example.com'];
+      for (const clicks of [1, 2]) {
+        await h.page.click('#burst');
+        await expect
+          .poll(
+            () => burst.every((url) => decided.filter((seen) => seen === url).length === clicks),
+            SLOW,
+          )
+          .toBe(true);
+        await h.ui.settled();
+        expect(handedOver).toHaveLength(clicks);
+        expect(burst).toEqual(expect.arrayContaining(handedOver));
+      }
+      expect(new URL(h.page.url()).pathname).toBe('/attack.html');
+    });
+  });
+
   test('a tree without a web view brings the launcher page back', async () => {
     await showGame();
     await h.show(() => ({ kind: 'text', text: 'снова экран' }));
@@ -615,6 +858,10 @@ describe('the window as web view', () => {
 declare global {
   interface Window {
     seen: string;
+    stays?: boolean;
+    framesRan: string[];
+    framePage(kind: 'data' | 'blob', text: string): string;
+    addFrame(src: string | undefined, srcdoc?: string): void;
     ran?: boolean;
     autoplay?: string;
     prevented: string[];
