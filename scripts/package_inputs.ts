@@ -179,13 +179,9 @@ async function readCa(path: string): Promise<string> {
   } catch (error) {
     throw new PackageInputError(`${path}: cannot be read (${errorCode(error)})`, { cause: error });
   }
+  const rule = `${path}: --ca must be one PEM certificate of a CA and nothing else`;
   const fault = (why: string, cause?: unknown): PackageInputError =>
-    new PackageInputError(
-      `${path}: --ca must be one PEM certificate of a CA and nothing else: ${why}`,
-      {
-        cause,
-      },
-    );
+    new PackageInputError(`${rule}: ${why}`, { cause });
   const labels = [...pem.matchAll(/-----BEGIN ([^-\r\n]*)-----/g)].map((match) => match[1]);
   const other = labels.find((label) => label !== 'CERTIFICATE');
   if (other !== undefined) throw fault(`it holds a "${other}" block`);
@@ -246,8 +242,9 @@ function pngProblem(png: Buffer): string | undefined {
       return `is not a readable PNG: its "${type}" chunk fails its CRC-32`;
     }
     if (size === undefined) {
-      if (type !== 'IHDR' || length !== 13)
+      if (type !== 'IHDR' || length !== 13) {
         return 'is not a readable PNG: it does not start with IHDR';
+      }
       size = { width: png.readUInt32BE(offset + 8), height: png.readUInt32BE(offset + 12) };
     }
     if (type === 'IDAT') hasData = true;

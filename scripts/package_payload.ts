@@ -8,6 +8,7 @@
  *   window/               the window page: renderer (with Material Web), overlay, styles
  *   bin/node              the pinned Node runtime
  *   assets/               ruvo_client.json and game.zip
+ *   icon.png              the game's icon at 256 pixels (written with the desktop's icons)
  *   extra-ca.pem          a test build's staging CA, only when asked for
  */
 import { execFile } from 'node:child_process';
