@@ -373,7 +373,7 @@ async function gameNavigationStart(browser: Browser, signal: AbortSignal): Promi
     const page = browser
       .contexts()
       .flatMap((context) => context.pages())
-      .find((candidate) => candidate.url().startsWith('http://127.0.0.1:'));
+      .find((candidate) => /^http:\/\/[a-z0-9-]+\.ruvo\.localhost\//.test(candidate.url()));
     const at = await page?.evaluate(() => performance.timeOrigin).catch(() => undefined);
     if (at !== undefined) return at;
     await pause(signal);

@@ -260,7 +260,8 @@ export async function until(done: () => Promise<boolean>, what: () => string): P
 
 /** The stage in the window, from what it shows (the texts are the gate's own). */
 async function stageOf(page: Page): Promise<Stage | undefined> {
-  if (page.url().startsWith('http://127.0.0.1:')) return 'game';
+  // The game's page, at its fixed origin (or the loopback one without a configuration).
+  if (/^http:\/\/([a-z0-9-]+\.ruvo\.localhost|127\.0\.0\.1:\d+)\//.test(page.url())) return 'game';
   const text = await page.evaluate(() => document.body.innerText);
   if (text.includes('Вышла новая версия')) return 'update-dialog';
   if (text.includes('Качаем обновление')) return 'updating';
