@@ -78,7 +78,7 @@ runs('the game window', () => {
     }
   });
 
-  test('a new-window mail link and a blob: document go to the system browser; the game stays', async () => {
+  test('a new-window mail link goes to the system browser, a blob: document to no program; the game stays', async () => {
     const run = current();
     await run.page.evaluate(() => {
       (window as { stays?: boolean }).stays = true;
@@ -97,11 +97,21 @@ runs('the game window', () => {
       location.href = url;
       return url;
     });
-    expect(await world.opened.nth(2)).toBe(blob);
+    // A mail link clicked after it is what the opener gets next: the blob: URL never goes.
+    await run.page.evaluate(() => {
+      const link = document.createElement('a');
+      link.id = 'mail-here';
+      link.href = 'mailto:help@example.com';
+      link.textContent = 'помощь';
+      document.body.append(link);
+    });
+    await run.page.locator('#mail-here').click();
+    expect(await world.opened.nth(2)).toBe('mailto:help@example.com');
     await run.ui.settled();
     expect(run.page.url()).toBe(gameUrl.href);
     expect(await run.page.evaluate(() => (window as { stays?: boolean }).stays)).toBe(true);
     expect(world.opened.urls).toHaveLength(3);
+    expect(world.opened.urls).not.toContain(blob);
   });
 
   test('a crashed game page loads the game again, with its bridge and its bar', async () => {
