@@ -169,7 +169,8 @@ export class WebViewSession {
    * the launcher, through the gate.
    */
   offerFrame(url: string, frameId: string, gesture: number | undefined): void {
-    // The launcher's own start of an allowed one, decided already.
+    // The launcher's own start of an allowed one, or the same URL while that runs: the
+    // rule has just allowed it.
     if (this.#passes.has(url)) return;
     void this.decide(url, false, gesture).then(async (allowed) => {
       if (!allowed || this.#closed) return;
@@ -356,8 +357,8 @@ function overlayMessage(payload: string): OverlayMessage | undefined {
 /**
  * The overlay-world script that stops a frame's document made without a request (`data:`,
  * `blob:`) at its start, before any of it is parsed or run, unless its URL is one of
- * `passes`. It runs after the overlay and the user script, so that it sees the document
- * before the page does and a newer gate runs last.
+ * `passes`. Scripts added to new documents run in the order they were added, all before
+ * the page's own: of two gates, the newer runs last.
  */
 export function frameGate(passes: readonly string[]): string {
   return [
