@@ -23,7 +23,7 @@ type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
 type ConfigServices = Pick<PlatformServices, 'assets'>;
 
-/** The custom URL scheme of a game's links (the sign-in's return): "ruvo." and the lower-case slug. */
+/** The custom URL scheme of a game's own links: "ruvo." and the lower-case slug. */
 export function linkScheme(slug: string): string {
   return `ruvo.${slug.toLowerCase()}`;
 }

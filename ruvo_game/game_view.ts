@@ -43,8 +43,8 @@ export type TokenReply =
 type GameViewServices = Pick<PlatformServices, 'ui' | 'urlOpener'>;
 
 /**
- * Schemes never handed to the opener: what they name lives in the browser or on this
- * machine (`blob:`, `data:`, `javascript:`, `file:`), so another program can only misread it.
+ * Schemes never handed to the opener: what they name exists only inside the browser
+ * (`blob:`, `data:`, `javascript:`) or is a file of this machine (`file:`).
  */
 const NEVER_HANDED_OVER = new Set(['blob:', 'data:', 'javascript:', 'file:']);
 

@@ -6,8 +6,10 @@ const REMEMBERED = 256;
  * navigation follows. The overlay of each frame reports every gesture before the page
  * hears of it; Chromium says whether a navigation follows one in the frame that started
  * it (its transient user activation), and such a navigation carries the number of the
- * latest gesture. The count lives as long as the window, across pages that replace a
- * crashed one, so a later gesture always has a larger number.
+ * latest gesture. A report comes from the frame's renderer before the navigation its
+ * gesture leads to (the listener runs before the page's), and reaches the launcher first.
+ * The count lives as long as the window, across pages that replace a crashed one, so a
+ * later gesture always has a larger number.
  */
 export class Gestures {
   #latest = 0;

@@ -54,6 +54,8 @@ export class WebViewSession {
   #gateChange: Promise<void> = Promise.resolve();
   /** URLs the gate lets through while the launcher starts them, with how many starts. */
   readonly #passes = new Map<string, number>();
+  /** Waits for a frame's next commit, ended when the web view closes. */
+  readonly #waits = new Set<() => void>();
   readonly #undo: (() => void)[] = [];
   #overlayContext: number | undefined;
   #closed = false;
@@ -169,22 +171,80 @@ export class WebViewSession {
    * the launcher, through the gate.
    */
   offerFrame(url: string, frameId: string, gesture: number | undefined): void {
-    // The launcher's own start of an allowed one, decided already.
+    // The launcher's own start of an allowed one, or the same URL while a pass for it
+    // lasts: the rule has just allowed it.
     if (this.#passes.has(url)) return;
     void this.decide(url, false, gesture).then(async (allowed) => {
-      if (!allowed || this.#closed) return;
-      this.#passes.set(url, (this.#passes.get(url) ?? 0) + 1);
-      try {
-        await this.#setGate();
-        await this.#host.session.send('Page.navigate', { url, frameId });
-      } catch {
-        // The frame or the web view went meanwhile: there is nothing left to start.
-      } finally {
-        const starts = (this.#passes.get(url) ?? 1) - 1;
-        if (starts === 0) this.#passes.delete(url);
-        else this.#passes.set(url, starts);
-        if (!this.#closed) await this.#setGate().catch(() => undefined);
-      }
+      if (allowed && !this.#closed) await this.#letThrough(url, frameId);
+    });
+  }
+
+  /**
+   * Lets an allowed document through the gate in a frame. The page's own navigation either
+   * committed before the pass, and the gate stopped it: the launcher starts it again; or it
+   * commits after, through the gate, and runs as it is. Either way it runs once.
+   */
+  async #letThrough(url: string, frameId: string): Promise<void> {
+    this.#passes.set(url, (this.#passes.get(url) ?? 0) + 1);
+    try {
+      await this.#setGate();
+      const held = await this.#frameHolds(frameId, url);
+      if (held === 'stopped') await this.#host.session.send('Page.navigate', { url, frameId });
+      else if (held === 'other') await this.#nextCommit(frameId);
+    } catch {
+      // The frame or the web view went meanwhile: there is nothing left to start.
+    } finally {
+      const passes = (this.#passes.get(url) ?? 1) - 1;
+      if (passes === 0) this.#passes.delete(url);
+      else this.#passes.set(url, passes);
+      if (!this.#closed) await this.#setGate().catch(() => undefined);
+    }
+  }
+
+  /**
+   * What the frame's document is now: the one of `url` that the gate stopped (nothing of
+   * it parsed), that one running, or another. A document that replaces it meanwhile
+   * came after the pass, so it runs.
+   */
+  async #frameHolds(frameId: string, url: string): Promise<'stopped' | 'running' | 'other'> {
+    const { session } = this.#host;
+    try {
+      const { executionContextId } = await session.send('Page.createIsolatedWorld', {
+        frameId,
+        worldName: OVERLAY_WORLD,
+      });
+      const { result } = await session.send('Runtime.evaluate', {
+        contextId: executionContextId,
+        expression: `location.href !== ${JSON.stringify(url)} ? 'other' : document.documentElement === null ? 'stopped' : 'running'`,
+        returnByValue: true,
+      });
+      const held: unknown = result.value;
+      return held === 'stopped' || held === 'other' ? held : 'running';
+    } catch {
+      return 'running';
+    }
+  }
+
+  /** Resolves once the frame has committed a document or gone, or the web view closed. */
+  #nextCommit(frameId: string): Promise<void> {
+    const { session } = this.#host;
+    return new Promise((resolve) => {
+      const onNavigated = ({ frame }: { frame: { id: string } }): void => {
+        if (frame.id === frameId) done();
+      };
+      const onDetached = ({ frameId: gone }: { frameId: string }): void => {
+        if (gone === frameId) done();
+      };
+      const done = (): void => {
+        session.off('Page.frameNavigated', onNavigated);
+        session.off('Page.frameDetached', onDetached);
+        this.#waits.delete(done);
+        resolve();
+      };
+      session.on('Page.frameNavigated', onNavigated);
+      session.on('Page.frameDetached', onDetached);
+      this.#waits.add(done);
+      if (this.#closed) done();
     });
   }
 
@@ -241,6 +301,7 @@ export class WebViewSession {
   abandon(): void {
     this.#closed = true;
     for (const undo of this.#undo.splice(0)) undo();
+    for (const done of [...this.#waits]) done();
   }
 
   #listen(): void {
@@ -356,8 +417,8 @@ function overlayMessage(payload: string): OverlayMessage | undefined {
 /**
  * The overlay-world script that stops a frame's document made without a request (`data:`,
  * `blob:`) at its start, before any of it is parsed or run, unless its URL is one of
- * `passes`. It runs after the overlay and the user script, so that it sees the document
- * before the page does and a newer gate runs last.
+ * `passes`. Scripts added to new documents run in the order they were added, all before
+ * the page's own: of two gates, the newer runs last.
  */
 export function frameGate(passes: readonly string[]): string {
   return [

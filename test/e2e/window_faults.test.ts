@@ -78,7 +78,7 @@ runs('the game window', () => {
     }
   });
 
-  test('a clicked new-window mail link goes to the system browser, a blob: document nowhere; the game stays', async () => {
+  test('a new-window mail link goes to the system browser, a blob: document to no program; the game stays', async () => {
     const run = current();
     await run.page.evaluate(() => {
       (window as { stays?: boolean }).stays = true;
@@ -97,12 +97,21 @@ runs('the game window', () => {
       location.href = url;
       return url;
     });
-    expect(blob).toMatch(/^blob:/);
-    // A document a script made is no program's to open: it is stopped and goes nowhere.
+    // A mail link clicked after it is what the opener gets next: the blob: URL never goes.
+    await run.page.evaluate(() => {
+      const link = document.createElement('a');
+      link.id = 'mail-here';
+      link.href = 'mailto:help@example.com';
+      link.textContent = 'помощь';
+      document.body.append(link);
+    });
+    await run.page.locator('#mail-here').click();
+    expect(await world.opened.nth(2)).toBe('mailto:help@example.com');
     await run.ui.settled();
     expect(run.page.url()).toBe(gameUrl.href);
     expect(await run.page.evaluate(() => (window as { stays?: boolean }).stays)).toBe(true);
-    expect(world.opened.urls).toHaveLength(2);
+    expect(world.opened.urls).toHaveLength(3);
+    expect(world.opened.urls).not.toContain(blob);
   });
 
   test('a crashed game page loads the game again, with its bridge and its bar', async () => {

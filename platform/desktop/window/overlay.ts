@@ -111,26 +111,6 @@ if (top) {
   watch();
 }
 
-/**
- * Holds back a navigation of the top document that would load without a request the
- * launcher can pause (a `blob:` document, `about:blank`, a mail link), before it begins,
- * and offers it to the launcher's navigation rule instead. The listener is the page's
- * first, and the page cannot reach it to take it away.
- */
-function holdNavigation(event: Event): void {
-  const navigate = event as NavigateEvent;
-  if (!navigate.cancelable || navigate.destination.sameDocument) return;
-  // A download is no navigation: the page stays whatever happens to it.
-  if (navigate.downloadRequest !== null) return;
-  const url = navigate.destination.url;
-  const scheme = url.slice(0, url.indexOf(':') + 1).toLowerCase();
-  if (NOT_HELD.has(scheme)) return;
-  navigate.preventDefault();
-  tell({ kind: 'navigate', url, active: navigator.userActivation.isActive });
-}
-
-if (top) globalThis.navigation?.addEventListener('navigate', holdNavigation);
-
 function tell(message: OverlayMessage): void {
   globalThis.__ruvoOffer?.(JSON.stringify(message));
 }
@@ -155,6 +135,26 @@ function reportGesture(event: Event): void {
 for (const type of ['keydown', 'pointerdown', 'pointerup']) {
   window.addEventListener(type, reportGesture, { capture: true });
 }
+
+/**
+ * Holds back a navigation of the top document that would load without a request the
+ * launcher can pause (a `blob:` document, `about:blank`, a mail link), before it begins,
+ * and offers it to the launcher's navigation rule instead. The listener is the page's
+ * first, and the page cannot reach it to take it away.
+ */
+function holdNavigation(event: Event): void {
+  const navigate = event as NavigateEvent;
+  if (!navigate.cancelable || navigate.destination.sameDocument) return;
+  // A download is no navigation: the page stays whatever happens to it.
+  if (navigate.downloadRequest !== null) return;
+  const url = navigate.destination.url;
+  const scheme = url.slice(0, url.indexOf(':') + 1).toLowerCase();
+  if (NOT_HELD.has(scheme)) return;
+  navigate.preventDefault();
+  tell({ kind: 'navigate', url, active: navigator.userActivation.isActive });
+}
+
+if (top) globalThis.navigation?.addEventListener('navigate', holdNavigation);
 
 function zoomKey(event: KeyboardEvent): boolean {
   return (event.ctrlKey || event.metaKey) && ['+', '=', '-', '_', '0'].includes(event.key);

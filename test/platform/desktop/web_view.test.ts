@@ -844,6 +844,23 @@ describe('the window as web view', () => {
       }
       expect(new URL(h.page.url()).pathname).toBe('/attack.html');
     });
+
+    test('a page that replaced a crashed one: its own navigation reaches nothing, a click does', async () => {
+      const outside = 'https://outside.example/page';
+      await showRuled('/attack.html?location-scheme');
+      await decidedOn('anyscheme://open/this');
+      await h.page.click('#outside');
+      await decidedOn(outside);
+      decided.length = 0;
+      progress.length = 0;
+      await crashPage(h.page);
+      await expect.poll(() => progress.at(-1), SLOW).toBe(100);
+      await decidedOn('anyscheme://open/this');
+      await h.page.click('#outside');
+      await decidedOn(outside);
+      await h.ui.settled();
+      expect(handedOver).toEqual([outside, outside]);
+    });
   });
 
   test('a tree without a web view brings the launcher page back', async () => {
