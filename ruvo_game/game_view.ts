@@ -91,8 +91,9 @@ export class _GameViewState {
     this.#view = view;
     this.#redraw = redraw;
     this.#services = platformServices;
-    this.#origin = new URL(view.url).origin;
-    this.#host = new URL(view.url).hostname;
+    const page = new URL(view.url);
+    this.#origin = page.origin;
+    this.#host = page.hostname;
     this.#script = bridgeScript(view.config, platformServices.ui.handlerCall('ruvo_token'));
   }
 

@@ -219,7 +219,7 @@ export class ChromiumWindow {
     await this.#attachPage(this.#pageParts());
     this.#frame = await frameSize(this.#session);
     const game = this.#options.game;
-    if (game?.movesFrom !== undefined) await this.#moveSaves(game.movesFrom, game.origin, game);
+    if (game?.movesFrom !== undefined) await this.#moveSaves(game.movesFrom, game);
     await this.#loadWindowPage();
   }
 
@@ -228,16 +228,13 @@ export class ChromiumWindow {
    * origin, once. A move that fails is not tried again: the game may have saved anew by
    * then, and the old saves stay in the profile as they were.
    */
-  async #moveSaves(
-    from: string,
-    to: string,
-    game: NonNullable<WindowOptions['game']>,
-  ): Promise<void> {
-    this.#saveMovePages = new Set([`${from}${SAVE_MOVE_PATH}`, `${to}${SAVE_MOVE_PATH}`]);
+  async #moveSaves(from: string, game: NonNullable<WindowOptions['game']>): Promise<void> {
+    const [oldPage, newPage] = [`${from}${SAVE_MOVE_PATH}`, `${game.origin}${SAVE_MOVE_PATH}`];
+    this.#saveMovePages = new Set([oldPage, newPage]);
     try {
-      await this.#page.goto(`${from}${SAVE_MOVE_PATH}`);
+      await this.#page.goto(oldPage);
       const saves = await evaluateInPage(this.#session, readSaves, undefined);
-      await this.#page.goto(`${to}${SAVE_MOVE_PATH}`);
+      await this.#page.goto(newPage);
       await evaluateInPage(this.#session, writeSaves, saves);
     } catch {
       // The game starts all the same, with what its new origin holds.
@@ -542,19 +539,7 @@ export class ChromiumWindow {
       return this.#windowFile(url);
     }
     if (this.#saveMovePages.has(url) && this.#mode === 'screen' && frameId === this.#mainFrameId) {
-      return {
-        kind: 'fulfil',
-        status: 200,
-        headers: [
-          { name: 'content-type', value: 'text/html; charset=utf-8' },
-          { name: 'cache-control', value: 'no-store' },
-          {
-            name: 'content-security-policy',
-            value: "default-src 'none'; style-src 'unsafe-inline'",
-          },
-        ],
-        body: Buffer.from(SAVE_MOVE_PAGE).toString('base64'),
-      };
+      return fromMemory(200, 'text/html; charset=utf-8', SAVE_MOVE_PAGE, SAVE_MOVE_CSP);
     }
     if (request.resourceType !== 'Document') return { kind: 'fail' };
     const web = this.#web;
@@ -573,17 +558,9 @@ export class ChromiumWindow {
 
   #windowFile(url: string): Answer {
     const file = this.#options.files.get(new URL(url).pathname);
-    return {
-      kind: 'fulfil',
-      status: file === undefined ? 404 : 200,
-      headers: [
-        { name: 'content-type', value: file?.type ?? 'text/plain; charset=utf-8' },
-        { name: 'cache-control', value: 'no-store' },
-        { name: 'x-content-type-options', value: 'nosniff' },
-        { name: 'content-security-policy', value: WINDOW_CSP },
-      ],
-      body: Buffer.from(file?.body ?? 'not found').toString('base64'),
-    };
+    if (file === undefined)
+      return fromMemory(404, 'text/plain; charset=utf-8', 'not found', WINDOW_CSP);
+    return fromMemory(200, file.type, file.body, WINDOW_CSP);
   }
 
   #onWindowOpen(url: string, userGesture: boolean): void {
@@ -635,10 +612,28 @@ export class ChromiumWindow {
   }
 }
 
+/** The saves' pages run the launcher's own scripts alone, evaluated over the session. */
+const SAVE_MOVE_CSP = "default-src 'none'; style-src 'unsafe-inline'";
+
+/** A page the window answers from memory: never stored, never sniffed, under its policy. */
+function fromMemory(status: number, type: string, body: string, csp: string): Answer {
+  return {
+    kind: 'fulfil',
+    status,
+    headers: [
+      { name: 'content-type', value: type },
+      { name: 'cache-control', value: 'no-store' },
+      { name: 'x-content-type-options', value: 'nosniff' },
+      { name: 'content-security-policy', value: csp },
+    ],
+    body: Buffer.from(body).toString('base64'),
+  };
+}
+
 /**
- * Runs a function of this file's in the page's main world with one JSON argument, and
- * resolves with its JSON result. The function's text is all that crosses: a compiler's
- * name-keeping helper it may call is defined beside it.
+ * Runs a self-contained function (its text alone crosses) in the page's main world with
+ * one JSON argument, and resolves with its JSON result. A compiler's name-keeping helper
+ * that the text may call is defined beside it.
  */
 async function evaluateInPage<A, R>(
   session: CDPSession,

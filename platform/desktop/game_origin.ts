@@ -69,7 +69,8 @@ export async function reserveGameOrigin(parts: {
   let movesFrom: string | undefined;
   if (savedUnder === undefined) {
     // A first start has nothing to move; the port it binds must never look like an old one.
-    if (earlier === undefined) await moved().catch(() => undefined);
+    // Not waited for: the window's start does not depend on it, and the store keeps order.
+    if (earlier === undefined) void moved().catch(() => undefined);
     else movesFrom = `http://127.0.0.1:${earlier}`;
   }
   return { host, origin, port, movesFrom, moved };

@@ -1,3 +1,5 @@
+import { setBounded } from './bounded_map.ts';
+
 /** Document requests whose gesture is kept, newest last: a navigation's hops are few. */
 const REMEMBERED = 256;
 
@@ -36,11 +38,7 @@ export class Gestures {
   requested(requestId: string, followsGesture: boolean): number | undefined {
     if (this.#requests.has(requestId)) return this.#requests.get(requestId);
     const gesture = this.now(followsGesture);
-    this.#requests.set(requestId, gesture);
-    if (this.#requests.size > REMEMBERED) {
-      const oldest = this.#requests.keys().next();
-      if (oldest.done !== true) this.#requests.delete(oldest.value);
-    }
+    setBounded(this.#requests, requestId, gesture, REMEMBERED);
     return gesture;
   }
 

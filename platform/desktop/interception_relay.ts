@@ -1,5 +1,7 @@
 import type { Browser, CDPSession } from 'playwright-core';
 
+import { setBounded } from './bounded_map.ts';
+
 /** A request held by the browser until the launcher answers it (what is read of it). */
 export interface PausedRequest {
   readonly requestId: string;
@@ -164,7 +166,7 @@ export class InterceptionRelay {
       this.#answers.delete(key);
     } else {
       answer = this.#options.route(request);
-      if (key !== undefined) this.#remember(key, answer);
+      if (key !== undefined) setBounded(this.#answers, key, answer, REMEMBERED);
     }
     const held = this.#held[index];
     const { requestId } = request;
@@ -176,13 +178,6 @@ export class InterceptionRelay {
       .then((decided) => this.#send(this.#handlers[index], requestId, decided))
       .finally(() => held.delete(requestId));
     held.set(requestId, answered);
-  }
-
-  #remember(key: string, answer: Promise<Answer>): void {
-    this.#answers.set(key, answer);
-    if (this.#answers.size <= REMEMBERED) return;
-    const oldest = this.#answers.keys().next();
-    if (oldest.done !== true) this.#answers.delete(oldest.value);
   }
 
   /**

@@ -324,3 +324,21 @@ function parsePpm(data: Buffer): Frame {
   if (rgb.length < width * height * 3) throw new Error('the screen picture is cut short');
   return { width, height, rgb };
 }
+
+/**
+ * The project at `root` as the session's user can read it: in place, or a linked copy of
+ * it under the session's folder (a clone under a home the user cannot enter, such as
+ * /root). The user only reads it, and nothing here changes the owner of the original.
+ */
+export async function readableTree(session: DesktopSession, root: string): Promise<string> {
+  const readable = await session.attempt('sh', [
+    '-c',
+    `test -r ${root}/scripts/start.sh && test -r ${root}/node_modules/tsx/package.json`,
+  ]);
+  if (readable.code === 0) return root;
+  const copy = join(session.dir, 'tree');
+  await run('cp', ['-a', '-l', root, copy]).catch(() => run('cp', ['-a', root, copy]));
+  // `cp -a` keeps the top folder's mode, and a clone made in a mkdtemp folder is 0700.
+  await chmod(copy, 0o755);
+  return copy;
+}

@@ -22,6 +22,7 @@ import {
   centreOf,
   DesktopSession,
   pngSize,
+  readableTree,
   SCREEN,
   sessionProblem,
   type Frame,
@@ -101,7 +102,7 @@ describe.skipIf(problem !== undefined)(
       opened = join(session.dir, 'xdg-open.log');
       installedGot = join(session.dir, 'installed-game.log');
       await desktopOfAPerson(session, opened, installedGot);
-      tree = await readableTree(session);
+      tree = await readableTree(session, ROOT);
     }, 60_000);
 
     afterAll(async () => {
@@ -252,22 +253,6 @@ async function desktopOfAPerson(
     `[Default Applications]\n${SCHEME_TYPE}=${INSTALLED}\n`,
   );
   await session.own(bin, session.home);
-}
-
-/** The project as the session's user can read it: in place, or a linked copy of it. */
-async function readableTree(session: DesktopSession): Promise<string> {
-  const readable = await session.attempt('sh', [
-    '-c',
-    `test -r ${ROOT}/scripts/start.sh && test -r ${ROOT}/node_modules/tsx/package.json`,
-  ]);
-  if (readable.code === 0) return ROOT;
-  // Under a home the user cannot enter (a clone in /root): the same files, linked; the
-  // user only reads them, and nothing here changes their owner.
-  const copy = join(session.dir, 'tree');
-  await run('cp', ['-a', '-l', ROOT, copy]).catch(() => run('cp', ['-a', ROOT, copy]));
-  // `cp -a` keeps the top folder's mode, and a clone made in a mkdtemp folder is 0700.
-  await chmod(copy, 0o755);
-  return copy;
 }
 
 /**

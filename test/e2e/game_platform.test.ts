@@ -6,7 +6,7 @@
  * first run must be there in the second.
  */
 import { existsSync } from 'node:fs';
-import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -14,9 +14,14 @@ import { fileURLToPath } from 'node:url';
 
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
-import { run } from '../support/child.ts';
 import { processesMentioning } from '../support/processes.ts';
-import { DesktopSession, sessionProblem, type SessionProcess } from './desktop_session.ts';
+import { freePort } from '../support/http.ts';
+import {
+  DesktopSession,
+  readableTree,
+  sessionProblem,
+  type SessionProcess,
+} from './desktop_session.ts';
 import { CAPABILITIES, probeGameZip, type ProbeReport } from './fixtures/probe_game.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url)).replace(/\/$/, '');
@@ -109,7 +114,7 @@ describe.skipIf(problem !== undefined)(
       );
       await writeFile(join(assets, 'game.zip'), probeGameZip(report));
       await session.own(assets);
-      tree = await readableTree(session);
+      tree = await readableTree(session, ROOT);
     }, 60_000);
 
     afterAll(async () => {
@@ -188,25 +193,3 @@ describe.skipIf(problem !== undefined)(
     );
   },
 );
-
-/** A port of 127.0.0.1 that is free now. */
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
-
-/** The project as the session's user can read it: in place, or a linked copy of it. */
-async function readableTree(session: DesktopSession): Promise<string> {
-  const readable = await session.attempt('sh', [
-    '-c',
-    `test -r ${ROOT}/scripts/start.sh && test -r ${ROOT}/node_modules/tsx/package.json`,
-  ]);
-  if (readable.code === 0) return ROOT;
-  const copy = join(session.dir, 'tree');
-  await run('cp', ['-a', '-l', ROOT, copy]).catch(() => run('cp', ['-a', ROOT, copy]));
-  await chmod(copy, 0o755);
-  return copy;
-}

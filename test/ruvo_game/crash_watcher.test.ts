@@ -10,14 +10,9 @@ import {
   type GateConfig,
   type GateFiles,
 } from '../../ruvo_game/gate_screen.ts';
-import type {
-  ScreenHost,
-  Ui,
-  View,
-  WebViewController,
-  WebViewElement,
-} from '../../ruvo_game/platform.ts';
+import type { ScreenHost } from '../../ruvo_game/platform.ts';
 import { FakeClock } from '../support/fake_clock.ts';
+import { findViews, HANDLER_CALL_UI, tokenFrom, webViewIn } from '../support/views.ts';
 
 const LOOP = 'the game window crashed 3 times within 60 seconds';
 
@@ -104,7 +99,10 @@ describe('the gate when its window crashes', () => {
       newFiles: () => files,
       newGameView: (view, redraw) => {
         views.push(view);
-        return view.createState(redraw, { ui, urlOpener: { open: async () => true } });
+        return view.createState(redraw, {
+          ui: HANDLER_CALL_UI,
+          urlOpener: { open: async () => true },
+        });
       },
       clock,
     });
@@ -162,9 +160,9 @@ describe('the gate when its window crashes', () => {
   test("after a loop and a retry the page gets the new boot's Auth and ClientConfig, with a fresh bar", async () => {
     const clock = new FakeClock();
     const { state, boots, views } = await inGame(clock);
-    const first = webView(state.build());
+    const first = webViewIn(state.build());
     first.onProgress(100);
-    expect(find(state.build(), 'linearProgress')).toEqual([]);
+    expect(findViews(state.build(), 'linearProgress')).toEqual([]);
     await crashes(state, clock, 3);
     expect(state._stage).toBe(_Stage.error);
 
@@ -180,10 +178,10 @@ describe('the gate when its window crashes', () => {
     expect(views[1]?.config).toBe(two?.config);
 
     // A new load starts at 0: the running bar, with no value.
-    expect(find(tree, 'linearProgress')).toEqual([{ kind: 'linearProgress', height: 2 }]);
-    const second = webView(tree);
+    expect(findViews(tree, 'linearProgress')).toEqual([{ kind: 'linearProgress', height: 2 }]);
+    const second = webViewIn(tree);
     expect(second.userScript).toContain('"https://a/v2"');
-    expect(await tokenFrom(second)).toMatchObject({ ok: true, token: 'token 2' });
+    expect(await tokenFrom(second, ORIGIN)).toMatchObject({ ok: true, token: 'token 2' });
   });
 
   test.each([
@@ -210,7 +208,10 @@ describe('the gate when its window crashes', () => {
     await Promise.all([state._bootTask, signIn]);
     expect(state._stage).toBe(_Stage.game);
     expect(boots).toHaveLength(1);
-    expect(await tokenFrom(webView(state.build()))).toMatchObject({ ok: true, token: 'token 1' });
+    expect(await tokenFrom(webViewIn(state.build()), ORIGIN)).toMatchObject({
+      ok: true,
+      token: 'token 1',
+    });
     // The game that now runs is watched from its own first crash: none before counts.
     await crashes(state, clock, 2);
     expect(state._stage).toBe(_Stage.game);
@@ -220,34 +221,3 @@ describe('the gate when its window crashes', () => {
 });
 
 const ORIGIN = 'http://127.0.0.1:4321';
-const ui = { handlerCall: (name: string) => `window.__native(${JSON.stringify(name)})` } as Ui;
-
-function webView(tree: View): WebViewElement {
-  const [element] = find(tree, 'webView');
-  if (element?.kind !== 'webView') throw new Error('no web view in the tree');
-  return element;
-}
-
-/** The page's token request, as the web view hands it to the handler the view registers. */
-async function tokenFrom(element: WebViewElement): Promise<unknown> {
-  let handler: Parameters<WebViewController['addHandler']>[1] | undefined;
-  element.onCreated({ addHandler: (name, given) => name === 'ruvo_token' && (handler = given) });
-  if (handler === undefined) throw new Error('the view registered no ruvo_token handler');
-  return handler([], { origin: ORIGIN, isMainFrame: true });
-}
-
-function find(view: View, kind: View['kind']): View[] {
-  const here = view.kind === kind ? [view] : [];
-  switch (view.kind) {
-    case 'column':
-    case 'row':
-    case 'stack':
-      return [...here, ...view.children.flatMap((child) => find(child, kind))];
-    case 'box':
-      return [...here, ...(view.child ? find(view.child, kind) : [])];
-    case 'safeArea':
-      return [...here, ...find(view.child, kind)];
-    default:
-      return here;
-  }
-}

@@ -14,6 +14,7 @@ import {
   type LoginOutcome,
 } from '../../ruvo_game/gate_screen.ts';
 import type { DialogDescription, ScreenHost, View } from '../../ruvo_game/platform.ts';
+import { findViews } from '../support/views.ts';
 
 interface Script {
   signedIn?: boolean;
@@ -163,22 +164,6 @@ const texts = (view: View): string[] => {
       return texts(view.child);
     default:
       return [];
-  }
-};
-
-const find = (view: View, kind: View['kind']): View[] => {
-  const here = view.kind === kind ? [view] : [];
-  switch (view.kind) {
-    case 'column':
-    case 'row':
-    case 'stack':
-      return [...here, ...view.children.flatMap((child) => find(child, kind))];
-    case 'box':
-      return [...here, ...(view.child ? find(view.child, kind) : [])];
-    case 'safeArea':
-      return [...here, ...find(view.child, kind)];
-    default:
-      return here;
   }
 };
 
@@ -409,13 +394,15 @@ describe('the sign-in', () => {
     const second = state._login();
     expect(state._busy).toBe(true);
     expect(state._error).toBe('');
-    const [button] = find(state.build(), 'filledButton');
+    const [button] = findViews(state.build(), 'filledButton');
     expect(button).toMatchObject({ label: TEXTS.signIn, leading: { spinner: true } });
     expect(button && 'onPress' in button ? button.onPress : undefined).toBeUndefined();
     finish('cancelled');
     await Promise.all([first, second]);
     expect(calls.filter((c) => c === 'login')).toHaveLength(1);
-    expect(find(state.build(), 'filledButton')[0]).toMatchObject({ leading: { icon: 'login' } });
+    expect(findViews(state.build(), 'filledButton')[0]).toMatchObject({
+      leading: { icon: 'login' },
+    });
   });
 
   test('a sign-in that ends after the screen is gone changes nothing', async () => {
@@ -526,7 +513,7 @@ describe('drawing the stages', () => {
     const { state } = gate();
     const view = state.build();
     expect(texts(view)).toEqual(['R', 'Ruvo', '', TEXTS.starting]);
-    expect(find(view, 'circularProgress')).toHaveLength(1);
+    expect(findViews(view, 'circularProgress')).toHaveLength(1);
   });
 
   test('login: explanation, control and hint under the title', async () => {
@@ -551,7 +538,7 @@ describe('drawing the stages', () => {
     state._status = TEXTS.downloading;
     state._progress = progress;
     const view = state.build();
-    expect(find(view, 'linearProgress')[0]).toEqual({
+    expect(findViews(view, 'linearProgress')[0]).toEqual({
       kind: 'linearProgress',
       height: 6,
       ...(value === undefined ? {} : { value }),
@@ -562,10 +549,12 @@ describe('drawing the stages', () => {
   test('the error line shows only when there is an error, in its red', async () => {
     const { state } = gate();
     expect(
-      find(state.build(), 'text').some((t) => t.kind === 'text' && t.style?.color === '#FF6B60'),
+      findViews(state.build(), 'text').some(
+        (t) => t.kind === 'text' && t.style?.color === '#FF6B60',
+      ),
     ).toBe(false);
     state._error = TEXTS.cancelled;
-    expect(find(state.build(), 'text').at(-1)).toMatchObject({
+    expect(findViews(state.build(), 'text').at(-1)).toMatchObject({
       text: TEXTS.cancelled,
       style: { color: '#FF6B60' },
     });

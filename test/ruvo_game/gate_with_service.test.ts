@@ -21,13 +21,7 @@ import { ClientConfig } from '../../ruvo_game/client_config.ts';
 import { GameFiles } from '../../ruvo_game/game_files.ts';
 import { _GateScreenState, _Stage, type GateParts } from '../../ruvo_game/gate_screen.ts';
 import { GameServer } from '../../ruvo_game/local_server.ts';
-import type {
-  ScreenHost,
-  Ui,
-  View,
-  WebViewController,
-  WebViewElement,
-} from '../../ruvo_game/platform.ts';
+import type { ScreenHost } from '../../ruvo_game/platform.ts';
 import { DEFAULT_LIFETIMES, REUSE_GRACE_MS } from '../../service/accounts.ts';
 import { startService, type RunningService } from '../../service/index.ts';
 import { signIn } from '../../shared/service_client.ts';
@@ -35,6 +29,7 @@ import { writeZip } from '../../shared/zip_writer.ts';
 import { FakeClock } from '../support/fake_clock.ts';
 import { MemorySecrets } from '../support/memory_secrets.ts';
 import { tempDir } from '../support/temp.ts';
+import { HANDLER_CALL_UI, tokenFrom, webViewIn } from '../support/views.ts';
 
 const APP_ID = 7;
 /** One clock for the service and the launcher, so that a test moves both at once. */
@@ -106,7 +101,7 @@ test("after a crash loop and a retry the page's tokens come from the new boot; t
         clock,
       }),
     newGameView: (view, redraw) =>
-      view.createState(redraw, { ui, urlOpener: { open: async () => true } }),
+      view.createState(redraw, { ui: HANDLER_CALL_UI, urlOpener: { open: async () => true } }),
     clock,
   };
   const state = new _GateScreenState(parts);
@@ -120,7 +115,7 @@ test("after a crash loop and a retry the page's tokens come from the new boot; t
     await state._bootTask;
     expect(state._stage).toBe(_Stage.game);
     const origin = new URL(state._gameUrl).origin;
-    await expect(tokenFrom(state.build(), origin)).resolves.toMatchObject({ ok: true });
+    await expect(tokenFrom(webViewIn(state.build()), origin)).resolves.toMatchObject({ ok: true });
 
     for (let crash = 0; crash < 3; crash++) state.windowCrashed();
     expect(state._stage).toBe(_Stage.error);
@@ -135,7 +130,7 @@ test("after a crash loop and a retry the page's tokens come from the new boot; t
     // Every access token is stale now, and the first boot's refresh token is past the
     // grace in which the service forgives a spent one: it would revoke the sign-in.
     await clock.advance(Math.max(DEFAULT_LIFETIMES.accessSeconds * 1000, REUSE_GRACE_MS));
-    const reply = await tokenFrom(state.build(), origin);
+    const reply = await tokenFrom(webViewIn(state.build()), origin);
     expect(reply).toMatchObject({ ok: true, app_id: APP_ID, user: { user_id: 101 } });
     expect(profile.secrets.entries.get(REFRESH_KEY)).toBe(second?._refreshToken);
 
@@ -152,17 +147,3 @@ test("after a crash loop and a retry the page's tokens come from the new boot; t
     await server.stop();
   }
 });
-
-const ui = { handlerCall: (name: string) => `window.__native(${JSON.stringify(name)})` } as Ui;
-
-/** The page's token request from the game's own top-level page, through the view's handler. */
-async function tokenFrom(tree: View, origin: string): Promise<unknown> {
-  if (tree.kind !== 'stack' || tree.children[0]?.kind !== 'webView') {
-    throw new Error(`no game view in the tree: ${tree.kind}`);
-  }
-  const element: WebViewElement = tree.children[0];
-  let handler: Parameters<WebViewController['addHandler']>[1] | undefined;
-  element.onCreated({ addHandler: (name, given) => name === 'ruvo_token' && (handler = given) });
-  if (handler === undefined) throw new Error('the view registered no ruvo_token handler');
-  return handler([], { origin, isMainFrame: true });
-}

@@ -1,0 +1,42 @@
+/** Reading the view trees the launcher's screens build, for tests that look into them. */
+import type { Ui, View, WebViewController, WebViewElement } from '../../ruvo_game/platform.ts';
+
+/** A UI toolkit that only names the page's call of a native handler. */
+export const HANDLER_CALL_UI = {
+  handlerCall: (name: string) => `window.__native(${JSON.stringify(name)})`,
+} as Ui;
+
+/** Every element of the tree of the given kind, in document order. */
+export function findViews(view: View, kind: View['kind']): View[] {
+  const here = view.kind === kind ? [view] : [];
+  switch (view.kind) {
+    case 'column':
+    case 'row':
+    case 'stack':
+      return [...here, ...view.children.flatMap((child) => findViews(child, kind))];
+    case 'box':
+      return [...here, ...(view.child ? findViews(view.child, kind) : [])];
+    case 'safeArea':
+      return [...here, ...findViews(view.child, kind)];
+    default:
+      return here;
+  }
+}
+
+/** The tree's web view; fails when it has none. */
+export function webViewIn(tree: View): WebViewElement {
+  const [element] = findViews(tree, 'webView');
+  if (element?.kind !== 'webView') throw new Error(`no web view in the tree: ${tree.kind}`);
+  return element;
+}
+
+/**
+ * A token request of the game's own top-level page at `origin`, as the web view hands it
+ * to the handler the view registers.
+ */
+export async function tokenFrom(element: WebViewElement, origin: string): Promise<unknown> {
+  let handler: Parameters<WebViewController['addHandler']>[1] | undefined;
+  element.onCreated({ addHandler: (name, given) => name === 'ruvo_token' && (handler = given) });
+  if (handler === undefined) throw new Error('the view registered no ruvo_token handler');
+  return handler([], { origin, isMainFrame: true });
+}
