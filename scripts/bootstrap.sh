@@ -21,6 +21,8 @@ done
 # Debian packages the launcher and its tests use, and a command that shows each is there.
 declare -A NEEDED=(
   [chromium]="chromium"
+  # Chromium's own texts in the launcher's language: Debian's chromium carries English alone.
+  [chromium-l10n]="/usr/lib/chromium/locales/ru.pak"
   [fonts-noto-core]="/usr/share/fonts/truetype/noto/NotoSans-Regular.ttf"
   [xdg-utils]="xdg-open"
   [python3]="python3"

@@ -50,6 +50,7 @@ const { values } = parseArgs({
     port: { type: 'string', default: '8443' },
     profiles: { type: 'string', default: join(ROOT, '.profiles') },
     assets: { type: 'string' },
+    devtools: { type: 'boolean', default: false },
     'remove-handler': { type: 'boolean', default: false },
   },
 });
@@ -184,7 +185,13 @@ async function launch(
 
     const launcher = desktopMain(
       [],
-      { profileDir, assetsDir, extraCaFile: running.caFile, env: process.env },
+      {
+        profileDir,
+        assetsDir,
+        extraCaFile: running.caFile,
+        env: process.env,
+        ...(values.devtools ? { devtools: true } : {}),
+      },
       (event) => {
         player.observe(event);
         // The sign-in is over: its browser has done its part, and the game is in front.

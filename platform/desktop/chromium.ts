@@ -4,6 +4,7 @@ import { delimiter, isAbsolute, join } from 'node:path';
 
 import type { BrowserContext } from 'playwright-core';
 
+import { HOST_NAME } from './game_origin.ts';
 import { WindowProcess } from './window_process.ts';
 
 /** When a switch applies: always, only to a window without a screen, only as root. */
@@ -24,8 +25,9 @@ export const CHROMIUM_FLAGS: readonly (readonly [flag: string, reason: string, w
     ],
     ['--disable-background-networking', 'the window talks to no outside service on its own'],
     [
-      '--disable-features=NetworkTimeServiceQuerying,OptimizationHints',
-      'no time queries to clients2.google.com, no optimization-guide models fetched at start',
+      '--disable-features=NetworkTimeServiceQuerying,OptimizationHints,Translate',
+      'no time queries to clients2.google.com, no optimization-guide models fetched at ' +
+        'start, and never an offer to translate a page over the game',
     ],
     [
       '--disable-component-update',
@@ -98,6 +100,8 @@ export interface WindowLaunch {
   readonly env?: NodeJS.ProcessEnv;
   /** Host names and the loopback ports they lead to, such as the game's fixed origin. */
   readonly hosts?: readonly { readonly host: string; readonly port: number }[];
+  /** The window's class on the desktop (X11's WM_CLASS), default Chromium's. */
+  readonly windowClass?: string;
 }
 
 /** Chromium's whole command line for a launch, after the executable: nothing is added to it. */
@@ -111,6 +115,8 @@ export function windowArgs(launch: WindowLaunch): string[] {
     // The texts Chromium supplies itself follow the application's locale.
     `--lang=${launch.locale}`,
   ];
+  // The class the desktop matches the game's desktop file by (its StartupWMClass).
+  if (launch.windowClass !== undefined) args.push(`--class=${launch.windowClass}`);
   // Immersive mode asked for before the start: the window opens full screen.
   if (launch.fullscreen) args.push('--start-fullscreen');
   if (launch.windowSize !== undefined) {
@@ -119,7 +125,7 @@ export function windowArgs(launch: WindowLaunch): string[] {
   const hosts = launch.hosts ?? [];
   if (hosts.length > 0) {
     for (const { host } of hosts) {
-      if (!/^[a-z0-9]([a-z0-9.-]*[a-z0-9])?$/.test(host)) {
+      if (!HOST_NAME.test(host)) {
         throw new Error(`host "${host}" cannot be mapped to a loopback port`);
       }
     }
@@ -141,7 +147,7 @@ export async function launchWindow(launch: WindowLaunch): Promise<BrowserContext
   const started = WindowProcess.start(
     launch.executablePath,
     windowArgs(launch),
-    launch.env ?? process.env,
+    windowEnv(launch.env ?? process.env, launch.locale),
   );
   const browser = await started.connect(60_000);
   const context = browser.contexts()[0];
@@ -150,6 +156,15 @@ export async function launchWindow(launch: WindowLaunch): Promise<BrowserContext
     throw new Error(`Chromium at "${launch.executablePath}" opened no window`);
   }
   return context;
+}
+
+/**
+ * Chromium's environment: the caller's, with the language of Chromium's own texts set to
+ * the launcher's. On Linux Chromium takes it from LANGUAGE (before LC_ALL, LC_MESSAGES
+ * and LANG), not from --lang.
+ */
+export function windowEnv(env: NodeJS.ProcessEnv, locale: string): NodeJS.ProcessEnv {
+  return { ...env, LANGUAGE: locale.replace('-', '_') };
 }
 
 /** True when this process runs as root, where Chromium cannot keep its sandbox. */

@@ -60,6 +60,8 @@ export interface WindowOptions {
    * be drawn again. Calls that the crash cut short have ended without an error.
    */
   readonly onReloaded: () => void;
+  /** A studio's debugging run: DevTools can be opened over the pages. */
+  readonly devtools?: boolean;
   /** The game's fixed origin: its storage is durable, and an earlier origin's saves move in. */
   readonly game?: {
     readonly origin: string;
@@ -359,6 +361,7 @@ export class ChromiumWindow {
           overlayScript: this.#options.overlayScript,
           barColor: this.#options.barColor,
           gestures: this.#gestures,
+          devtools: this.#options.devtools === true,
         },
         plan,
       );
@@ -491,6 +494,16 @@ export class ChromiumWindow {
         ...(width === undefined ? {} : { width }),
         ...(height === undefined ? {} : { height }),
       },
+    });
+  }
+
+  /**
+   * Brings the window to the front and gives it the focus, as far as the desktop lets a
+   * program do so (on X11 the window manager is asked to activate it).
+   */
+  async activate(): Promise<void> {
+    await this.#onLivePage(async () => {
+      await this.#session.send('Page.bringToFront');
     });
   }
 

@@ -20,6 +20,16 @@ export interface GameOrigin {
   readonly origin: string;
   /** The loopback port the host leads to: the game server's listener, bound already. */
   readonly port: number;
+  /** The game's name, the window's title. */
+  readonly name: string;
+  /** "ruvo-<slug>": the window's class on the desktop, as the game's desktop file names it. */
+  readonly windowClass: string;
+  /**
+   * The window's start page, `http://ruvo-<slug>/`, which the listener answers until the
+   * game server takes it: an app window's instance name on the desktop comes from its
+   * start page's host. Undefined for a slug that is no host name.
+   */
+  readonly launchUrl: string | undefined;
   /**
    * The origin of an earlier launcher whose saves are still to move here, once; undefined
    * when there is none.
@@ -50,8 +60,10 @@ export async function reserveGameOrigin(parts: {
   readonly assets: Assets;
   readonly preferences: Preferences;
   readonly server: DesktopHttpServer;
+  /** The window's start page for a game of this name. */
+  readonly launchPage?: (name: string) => string;
 }): Promise<GameOrigin | undefined> {
-  const { assets, preferences, server } = parts;
+  const { assets, preferences, server, launchPage } = parts;
   let config: ClientConfig;
   try {
     config = await ClientConfig.load({ assets });
@@ -64,7 +76,15 @@ export async function reserveGameOrigin(parts: {
   const remembered = await preferences.getInt(SERVER_PORT_KEY).catch(() => undefined);
   const savedUnder = await preferences.getString(SAVES_ORIGIN_KEY).catch(() => origin);
   const earlier = validPort(remembered);
-  const port = await server.reserve(host, earlier);
+  const windowClass = `ruvo-${config.slug.toLowerCase()}`;
+  const page = launchPage?.(config.name);
+  const port = await server.reserve(
+    host,
+    earlier,
+    page === undefined ? undefined : { type: 'text/html; charset=utf-8', body: page },
+  );
+  const launchUrl =
+    page !== undefined && HOST_NAME.test(windowClass) ? `http://${windowClass}/` : undefined;
   const moved = (): Promise<void> => preferences.setString(SAVES_ORIGIN_KEY, origin);
   let movesFrom: string | undefined;
   if (savedUnder === undefined) {
@@ -73,8 +93,11 @@ export async function reserveGameOrigin(parts: {
     if (earlier === undefined) void moved().catch(() => undefined);
     else movesFrom = `http://127.0.0.1:${earlier}`;
   }
-  return { host, origin, port, movesFrom, moved };
+  return { host, origin, port, name: config.name, windowClass, launchUrl, movesFrom, moved };
 }
+
+/** A host name Chromium can map: lower-case letters, digits, "-" and ".". */
+export const HOST_NAME = /^[a-z0-9]([a-z0-9.-]*[a-z0-9])?$/;
 
 function validPort(port: number | undefined): number | undefined {
   return port !== undefined && Number.isInteger(port) && port > 0 && port < 65536

@@ -20,9 +20,15 @@ export class DesktopHttpServer implements HttpServerFacility {
   /**
    * Binds the game server's listener ahead of its first `bind`, on `port` when it is free
    * and otherwise on one the system chooses, so that the window can be told at its start
-   * which port the game's fixed origin `http://<host>` leads to. Resolves with the port.
+   * which port the game's fixed origin `http://<host>` leads to. Until the game server
+   * takes it, it answers every request with `untilTaken` (the window's start page).
+   * Resolves with the port.
    */
-  async reserve(host: string, port: number | undefined): Promise<number> {
+  async reserve(
+    host: string,
+    port: number | undefined,
+    untilTaken?: { readonly type: string; readonly body: string },
+  ): Promise<number> {
     if (this.#reserved !== undefined) throw new Error('a listener is reserved already');
     const bound = (async () => {
       let listener: NodeListener | undefined;
@@ -31,6 +37,7 @@ export class DesktopHttpServer implements HttpServerFacility {
       }
       listener ??= await this.#bindNew('127.0.0.1', 0, 0);
       listener.origin = `http://${host}`;
+      if (untilTaken !== undefined) listener.answerUntilTaken(untilTaken.type, untilTaken.body);
       return listener;
     })();
     this.#reserved = bound.catch(() => undefined);
@@ -84,7 +91,23 @@ export class NodeListener implements HttpListener {
     this.port = (server.address() as AddressInfo).port;
   }
 
+  /**
+   * Answers every request with one page until a handler is attached: the window's start
+   * page, which Chromium asks for before the game server has started.
+   */
+  answerUntilTaken(type: string, body: string): void {
+    this.#stopProvisional();
+    const answer = (_req: IncomingMessage, res: ServerResponse): void => {
+      res.writeHead(200, { 'content-type': type, 'cache-control': 'no-store' }).end(body);
+    };
+    this.#server.on('request', answer);
+    this.#stopProvisional = () => this.#server.off('request', answer);
+  }
+
+  #stopProvisional: () => void = () => undefined;
+
   onRequest(handler: HttpRequestHandler): void {
+    this.#stopProvisional();
     this.#server.on('request', (req: IncomingMessage, res: ServerResponse) => {
       this.#inProgress += 1;
       const response = new NodeResponse(res, this.#connectionOf(req.socket));

@@ -38,6 +38,10 @@ export interface DesktopOptions {
   readonly headless?: boolean;
   /** The window's size in pixels; a headless window has no screen to fill. */
   readonly windowSize?: { readonly width: number; readonly height: number };
+  /** The game's icon, a PNG (an installed package's): the window's icon. */
+  readonly iconFile?: string;
+  /** A studio's debugging run: DevTools can be opened over the game (never in a package). */
+  readonly devtools?: boolean;
 }
 
 /**
@@ -98,7 +102,10 @@ export function registerDesktopPlatform(options: DesktopOptions = {}): void {
         ...(options.chromiumPath === undefined ? {} : { chromiumPath: options.chromiumPath }),
         ...(options.headless === undefined ? {} : { headless: options.headless }),
         ...(options.windowSize === undefined ? {} : { windowSize: options.windowSize }),
-        gameOrigin: () => reserveGameOrigin({ assets, preferences, server: httpServer }),
+        gameOrigin: (launchPage) =>
+          reserveGameOrigin({ assets, preferences, server: httpServer, launchPage }),
+        ...(options.iconFile === undefined ? {} : { iconFile: options.iconFile }),
+        ...(options.devtools === true ? { devtools: true } : {}),
       }),
   };
   for (const name of Object.keys(builders) as ServiceName[]) {

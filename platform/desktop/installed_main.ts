@@ -73,6 +73,7 @@ export async function installedMain(
     socketName: identity.socketName,
     keyringService: identity.keyringService,
     assetsDir,
+    iconFile: installedIconPath(appDir),
     env,
     ...((await exists(extraCa)) ? { extraCaFile: extraCa } : {}),
   };

@@ -25,7 +25,7 @@ export interface LauncherContext {
  * the sign-in scheme with the desktop, then runs the application until its window closes.
  */
 export async function startLauncher(
-  _context: LauncherContext,
+  context: LauncherContext,
   options: { readonly registerScheme?: boolean; readonly observeGate?: GateObserver } = {},
 ): Promise<void> {
   const scheme = await configuredScheme();
@@ -46,11 +46,17 @@ export async function startLauncher(
   };
   process.once('SIGTERM', stop);
   process.once('SIGINT', stop);
+  // A link handed over (the sign-in's return above all) comes from the browser, which is in
+  // front now: the game's window takes its place, so the player does not have to find it.
+  const arrivals = context.links.subscribe(() => {
+    if (ui instanceof DesktopUi) ui.bringToFront().catch(() => undefined);
+  });
   try {
     await runLauncher(options.observeGate);
   } finally {
     process.off('SIGTERM', stop);
     process.off('SIGINT', stop);
+    await arrivals.cancel();
   }
 }
 

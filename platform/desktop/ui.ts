@@ -1,3 +1,5 @@
+import { readFile } from 'node:fs/promises';
+
 import type { Page } from 'playwright-core';
 
 import type { AppDescription, Ui } from '../../ruvo_game/platform.ts';
@@ -5,8 +7,18 @@ import { AppRun } from './app_run.ts';
 import { findChromium, noDisplay, runsAsRoot } from './chromium.ts';
 import { ChromiumWindow } from './chromium_window.ts';
 import type { GameOrigin } from './game_origin.ts';
-import { cssColor, launchScreenUrl, windowFiles, windowScripts } from './window_page.ts';
+import {
+  cssColor,
+  launchScreenHtml,
+  launchScreenUrl,
+  windowFiles,
+  windowScripts,
+  type WindowIdentity,
+} from './window_page.ts';
 import { NATIVE_BINDING } from './window/wire.ts';
+
+/** The language of the texts Chromium supplies itself (full-screen hint, dialogs). */
+export const CHROMIUM_LOCALE = 'ru';
 
 /** Choices for the desktop UI toolkit. */
 export interface DesktopUiOptions {
@@ -26,7 +38,11 @@ export interface DesktopUiOptions {
    * Binds the game server's listener and names the game's fixed origin, before the window
    * starts; without it (or when it gives none) the game has the plain loopback origin.
    */
-  readonly gameOrigin?: () => Promise<GameOrigin | undefined>;
+  readonly gameOrigin?: (launchPage: (name: string) => string) => Promise<GameOrigin | undefined>;
+  /** The game's icon, a PNG: the window's icon. Default the launcher's logo tile. */
+  readonly iconFile?: string;
+  /** A studio's debugging run: DevTools' keys and the context menu are Chromium's again. */
+  readonly devtools?: boolean;
 }
 
 /**
@@ -90,6 +106,11 @@ export class DesktopUi implements Ui {
     await this.#run?.settled();
   }
 
+  /** Brings the application's window to the front, where the desktop allows it. */
+  async bringToFront(): Promise<void> {
+    await this.#run?.window?.activate();
+  }
+
   /** Tears the application down, as closing the window does. */
   async close(): Promise<void> {
     this.#closed = true;
@@ -99,7 +120,7 @@ export class DesktopUi implements Ui {
   async #openWindow(app: AppDescription, run: AppRun): Promise<ChromiumWindow> {
     const env = this.#options.env ?? process.env;
     const built = await windowScripts();
-    const files = windowFiles(app, built);
+    const devtools = this.#options.devtools === true;
     const root = runsAsRoot();
     if (root && !this.#sandboxNoticed) {
       this.#sandboxNoticed = true;
@@ -107,22 +128,42 @@ export class DesktopUi implements Ui {
       notice("ruvo: running as root, so the game window runs without Chromium's sandbox");
     }
     const headless = this.#options.headless ?? noDisplay(env);
+    const icon = await this.#iconUrl(built.logo);
+    const identity = (title: string): WindowIdentity => ({ title, icon });
     // Without the fixed origin the game still runs, on the plain loopback one.
-    const game = await this.#options.gameOrigin?.().catch(() => undefined);
+    const game = await this.#options
+      .gameOrigin?.((name) => launchScreenHtml(app, built.logo, identity(name)))
+      .catch(() => undefined);
+    const files = windowFiles(
+      app,
+      built,
+      devtools,
+      game === undefined ? undefined : identity(game.name),
+    );
+    const hosts =
+      game === undefined
+        ? []
+        : [
+            { host: game.host, port: game.port },
+            ...(game.launchUrl === undefined ? [] : [{ host: game.windowClass, port: game.port }]),
+          ];
     const window = await ChromiumWindow.open({
       launch: {
         executablePath: this.#chromium ?? (await findChromium(this.#options.chromiumPath, env)),
         profileDir: this.#options.profileDir,
         headless,
-        startUrl: launchScreenUrl(app, built.logo),
-        locale: app.locales[0] ?? 'en-US',
+        startUrl: game?.launchUrl ?? launchScreenUrl(app, built.logo),
+        // Every text of the launcher is Russian: so are the ones Chromium draws itself.
+        locale: CHROMIUM_LOCALE,
         fullscreen: this.#immersive,
         root,
         env,
         ...(this.#options.windowSize === undefined ? {} : { windowSize: this.#options.windowSize }),
-        ...(game === undefined ? {} : { hosts: [{ host: game.host, port: game.port }] }),
+        hosts,
+        ...(game === undefined ? {} : { windowClass: game.windowClass }),
       },
       ...(game === undefined ? {} : { game }),
+      devtools,
       files,
       overlayScript: built.overlay,
       barColor: cssColor('theme primary', app.theme.primary),
@@ -134,5 +175,18 @@ export class DesktopUi implements Ui {
     // --start-fullscreen and leave it windowed: ask once more now that it is there.
     if (this.#immersive && !headless) await window.setFullscreen();
     return window;
+  }
+
+  /** The window's icon as a `data:` URL: the game's PNG where one is given, else the logo. */
+  async #iconUrl(logoSvg: string): Promise<string> {
+    const file = this.#options.iconFile;
+    if (file !== undefined) {
+      try {
+        return `data:image/png;base64,${(await readFile(file)).toString('base64')}`;
+      } catch {
+        // A package without its icon still starts, with the launcher's logo.
+      }
+    }
+    return `data:image/svg+xml;base64,${Buffer.from(logoSvg).toString('base64')}`;
   }
 }

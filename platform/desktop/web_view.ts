@@ -34,6 +34,8 @@ export interface WebViewHost {
   readonly barColor: string;
   /** The player's gestures in the window, which the overlays report here. */
   readonly gestures: Gestures;
+  /** A studio's debugging run: DevTools can be opened over the page. */
+  readonly devtools: boolean;
 }
 
 /**
@@ -382,6 +384,7 @@ export class WebViewSession {
     const bar = this.#bar;
     return {
       blockZoom: !this.#element.settings.zoom,
+      devtools: this.#host.devtools,
       ...(bar === undefined ? {} : { bar: { ...bar, color: this.#host.barColor } }),
     };
   }

@@ -88,9 +88,14 @@ export async function bundleWindowScript(entry: string, format: 'esm' | 'iife'):
 }
 
 /** The files the window origin serves for this application. */
-export function windowFiles(app: AppDescription, built: WindowScripts): WindowFiles {
+export function windowFiles(
+  app: AppDescription,
+  built: WindowScripts,
+  devtools = false,
+  identity?: WindowIdentity,
+): WindowFiles {
   return new Map([
-    ['/', { type: 'text/html; charset=utf-8', body: indexHtml(app) }],
+    ['/', { type: 'text/html; charset=utf-8', body: indexHtml(app, devtools, identity) }],
     ['/renderer.js', { type: 'text/javascript; charset=utf-8', body: built.renderer }],
     ['/window.css', { type: 'text/css; charset=utf-8', body: built.css }],
   ]);
@@ -100,7 +105,15 @@ export function windowFiles(app: AppDescription, built: WindowScripts): WindowFi
 export const WINDOW_CSP =
   "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:";
 
-export function indexHtml(app: AppDescription): string {
+/**
+ * The window page; `devtools` leaves DevTools' keys and the context menu to Chromium, and
+ * `identity` gives the window its title and icon (default: the app's title).
+ */
+export function indexHtml(
+  app: AppDescription,
+  devtools = false,
+  identity?: WindowIdentity,
+): string {
   const locale = app.locales[0] ?? 'en-US';
   if (!/^[A-Za-z]{2,3}(-[A-Za-z0-9]{2,8})*$/.test(locale)) {
     throw new Error(`app locales: "${locale}" is not a language tag`);
@@ -111,11 +124,12 @@ export function indexHtml(app: AppDescription): string {
   const banner = app.debugBanner ? '<div class="debug-banner">DEBUG</div>' : '';
   return [
     '<!doctype html>',
-    `<html lang="${locale}">`,
+    `<html lang="${locale}"${devtools ? ' data-devtools' : ''}>`,
     '<head>',
     '<meta charset="utf-8">',
     '<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">',
-    `<title>${escapeHtml(app.title)}</title>`,
+    `<title>${escapeHtml(identity?.title ?? app.title)}</title>`,
+    ...(identity === undefined ? [] : [`<link rel="icon" href="${escapeHtml(identity.icon)}">`]),
     '<link rel="stylesheet" href="/window.css">',
     `<style>${themeCss(app.theme, app.themeAnimationMs)}</style>`,
     '<script type="module" src="/renderer.js"></script>',
@@ -131,6 +145,24 @@ export function indexHtml(app: AppDescription): string {
  * the way the launcher's own page draws them. Self-contained, so nothing is fetched.
  */
 export function launchScreenUrl(app: AppDescription, logoSvg: string): string {
+  return `data:text/html;charset=utf-8,${encodeURIComponent(launchScreenHtml(app, logoSvg))}`;
+}
+
+/** What the window shows of itself on the desktop: its title and its icon (a `data:` URL). */
+export interface WindowIdentity {
+  readonly title: string;
+  readonly icon: string;
+}
+
+/**
+ * The launch screen's page itself; `identity` gives the window its title and icon while
+ * it shows (default: the app's title, Chromium's icon).
+ */
+export function launchScreenHtml(
+  app: AppDescription,
+  logoSvg: string,
+  identity?: WindowIdentity,
+): string {
   const background = cssColor('theme scaffoldBackground', app.theme.scaffoldBackground);
   const text = cssColor('theme onBackground', app.theme.onBackground);
   const logo = logoSvg
@@ -138,13 +170,13 @@ export function launchScreenUrl(app: AppDescription, logoSvg: string): string {
     .replace(/>\s+</g, '><')
     .trim()
     .replace(/<svg\b/, '<svg style="display:block;width:40px;height:40px"');
-  const html = [
+  return [
     '<!doctype html><meta charset="utf-8">',
-    `<title>${escapeHtml(app.title)}</title>`,
+    `<title>${escapeHtml(identity?.title ?? app.title)}</title>`,
+    ...(identity === undefined ? [] : [`<link rel="icon" href="${escapeHtml(identity.icon)}">`]),
     `<body style="margin:0;height:100vh;display:flex;align-items:center;justify-content:center;gap:10px;background:${background};color:${text};font:600 22px ${FONT_STACK};letter-spacing:1.2px">`,
     `${logo}<span>${escapeHtml(app.title)}</span></body>`,
   ].join('');
-  return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
 }
 
 /** The colour scheme as the custom properties Material Web and the window's CSS read. */

@@ -3,9 +3,10 @@
  * In the top frame it draws the load-progress bar inside a closed shadow root, so the
  * page's scripts can neither read nor restyle it, and puts it back when the page removes
  * it, and it holds back navigations that no request interception sees. In every frame
- * it tells the launcher of the player's gestures and turns away zoom gestures while zoom
- * is off.
+ * it tells the launcher of the player's gestures, keeps the browser's shortcuts and
+ * context menu from acting, and turns away zoom gestures while zoom is off.
  */
+import { guardBrowserKeys } from './browser_keys.ts';
 import type { OverlayApi, OverlayMessage, OverlayState } from './wire.ts';
 
 /** The parts of the Navigation API's `navigate` event read here. */
@@ -47,7 +48,7 @@ const SHADOW_CSS = `
   @keyframes run { from { transform: translateX(-100%); } to { transform: translateX(250%); } }
 `;
 
-let state: OverlayState = { blockZoom: true };
+let state: OverlayState = { blockZoom: true, devtools: false };
 
 const top = window.top === window;
 const host = document.createElement('div');
@@ -174,6 +175,9 @@ window.addEventListener(
   },
   { capture: true },
 );
+
+// In every frame: a frame that has the focus gets the keys.
+guardBrowserKeys(() => state.devtools);
 
 // The game's saves are kept under disk pressure too: the window grants its origin durable
 // storage, which takes effect once the page asks for it.

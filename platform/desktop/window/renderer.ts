@@ -13,6 +13,7 @@ import type { MdDialog } from '@material/web/dialog/dialog.js';
 import type { MdCircularProgress } from '@material/web/progress/circular-progress.js';
 import type { MdLinearProgress } from '@material/web/progress/linear-progress.js';
 
+import { guardBrowserKeys } from './browser_keys.ts';
 import { ICONS } from './icons.ts';
 import type {
   BridgeCalls,
@@ -352,6 +353,9 @@ function showDialog(description: WireDialog): void {
   document.body.append(dialog);
   void dialog.show();
 }
+
+// The launcher's screens are the game's too: no browser shortcut or menu acts on them.
+guardBrowserKeys(() => document.documentElement.hasAttribute('data-devtools'));
 
 window.addEventListener(
   'keydown',

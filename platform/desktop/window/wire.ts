@@ -88,6 +88,8 @@ export interface OverlayState {
   /** Absent: no bar. `value` absent: the running, indeterminate form. */
   readonly bar?: { readonly value?: number; readonly height: number; readonly color: string };
   readonly blockZoom: boolean;
+  /** A studio's debugging run: the keys and the menu that open DevTools are the browser's. */
+  readonly devtools: boolean;
 }
 
 /** What the overlay of a frame tells the launcher through {@link OFFER_BINDING}, as JSON. */

@@ -494,7 +494,7 @@ describe('the Chromium process', () => {
     ...chromiumFlags({ headless: true, root }),
     `--user-data-dir=${profileDir}`,
     expect.stringMatching(/^--app=data:text\/html;charset=utf-8,/),
-    '--lang=en-US',
+    '--lang=ru',
     '--window-size=480,800',
   ];
 
