@@ -162,6 +162,26 @@ export class DesktopSession {
     return parsePpm(await readFile(own));
   }
 
+  /** The ids of the visible windows of a class (as `xdotool` names them). */
+  async windowsOfClass(name: string): Promise<string[]> {
+    const found = await this.attempt('xdotool', [
+      'search',
+      '--onlyvisible',
+      '--class',
+      `^${name}$`,
+    ]);
+    return found.stdout.split('\n').filter((line) => line !== '');
+  }
+
+  /** The ids of every visible window on the screen, in order. */
+  async visibleWindows(): Promise<string[]> {
+    const found = await this.attempt('xdotool', ['search', '--onlyvisible', '--name', '.*']);
+    return found.stdout
+      .split('\n')
+      .filter((line) => line !== '')
+      .sort();
+  }
+
   /** Moves the mouse to the point and clicks the left button, as a person does. */
   async click(x: number, y: number): Promise<void> {
     await this.run('xdotool', ['mousemove', '--sync', String(x), String(y), 'click', '1']);

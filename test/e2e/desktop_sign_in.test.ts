@@ -164,6 +164,11 @@ describe.skipIf(problem !== undefined)(
         const game = await launcherWindow(session, launcher);
         await screenshot('game');
         expect(game.state).toContain(FULLSCREEN);
+        // The game's window is the active one, the desktop's focus on it.
+        const active = (await session.run('xdotool', ['getactivewindow'])).stdout.trim();
+        expect((await session.run('xprop', ['-id', active, 'WM_CLASS'])).stdout).toContain(
+          '"ruvo-demo", "ruvo-demo"',
+        );
         await showing([0, 0, 0], SCREEN.width, 'the game');
 
         // The link came back the way a desktop hands it on: xdg-open, then the handler.
@@ -374,7 +379,7 @@ async function wrapperFlags(): Promise<string[]> {
 
 function perLaunch(arg: string, profiles: string): boolean {
   return (
-    /^--(app|lang|window-size|host-resolver-rules)=/.test(arg) ||
+    /^--(app|lang|window-size|host-resolver-rules|class)=/.test(arg) ||
     arg === '--start-fullscreen' ||
     arg === `--user-data-dir=${join(profiles, 'launcher', 'chromium')}`
   );

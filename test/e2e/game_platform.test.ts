@@ -22,7 +22,12 @@ import {
   sessionProblem,
   type SessionProcess,
 } from './desktop_session.ts';
-import { CAPABILITIES, probeGameZip, type ProbeReport } from './fixtures/probe_game.ts';
+import {
+  CAPABILITIES,
+  probeGameZip,
+  type KeysReport,
+  type ProbeReport,
+} from './fixtures/probe_game.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url)).replace(/\/$/, '');
 const CHROMIUM = '/usr/bin/chromium';
@@ -34,9 +39,11 @@ const STOP_MS = 30_000;
 const problem =
   sessionProblem() ?? (existsSync(CHROMIUM) ? undefined : `no Chromium at ${CHROMIUM}`);
 
+type Report = ProbeReport | KeysReport;
+
 /** Receives the probe's reports, posted across origins from the game's page. */
 class Collector {
-  readonly reports: ProbeReport[] = [];
+  readonly reports: Report[] = [];
   #server: Server | undefined;
   #wake: (() => void)[] = [];
 
@@ -46,7 +53,7 @@ class Collector {
       request.on('data', (chunk: Buffer) => chunks.push(chunk));
       request.on('end', () => {
         try {
-          this.reports.push(JSON.parse(Buffer.concat(chunks).toString('utf8')) as ProbeReport);
+          this.reports.push(JSON.parse(Buffer.concat(chunks).toString('utf8')) as Report);
         } catch {
           // Not a report: nothing to keep.
         }
@@ -60,11 +67,20 @@ class Collector {
   }
 
   /** The report at `index`, once it has come; fails after `ms` with what the run printed. */
-  async nth(index: number, ms: number, from: SessionProcess): Promise<ProbeReport> {
+  async nth<K extends Report['kind']>(
+    index: number,
+    kind: K,
+    ms: number,
+    from: SessionProcess,
+  ): Promise<Extract<Report, { kind: K }>> {
     const deadline = Date.now() + ms;
     for (;;) {
       const report = this.reports[index];
-      if (report !== undefined) return report;
+      if (report !== undefined) {
+        if (report.kind !== kind)
+          throw new Error(`report ${index} is no ${kind} report: ${JSON.stringify(report)}`);
+        return report as Extract<Report, { kind: K }>;
+      }
       const left = deadline - Date.now();
       if (left <= 0 || !from.running) {
         throw new Error(`no report ${index} from the probe; output:\n${from.stdout}${from.stderr}`);
@@ -83,6 +99,23 @@ class Collector {
     await new Promise((resolve) => this.#server?.close(resolve));
   }
 }
+
+/** Keys a player may press in a game (xdotool's name, the code the page gets). */
+const PLAYER_KEYS: readonly (readonly [string, string])[] = [
+  ['F5', 'F5'],
+  ['ctrl+r', 'Ctrl+KeyR'],
+  ['F12', 'F12'],
+  ['ctrl+shift+i', 'Ctrl+Shift+KeyI'],
+  ['ctrl+p', 'Ctrl+KeyP'],
+  ['ctrl+f', 'Ctrl+KeyF'],
+  ['ctrl+s', 'Ctrl+KeyS'],
+  ['ctrl+u', 'Ctrl+KeyU'],
+  ['ctrl+n', 'Ctrl+KeyN'],
+  ['ctrl+t', 'Ctrl+KeyT'],
+  ['ctrl+shift+n', 'Ctrl+Shift+KeyN'],
+  ['alt+Left', 'Alt+ArrowLeft'],
+  ['F11', 'F11'],
+];
 
 /** Every capability reported as present. */
 const ALL_PRESENT = Object.fromEntries(CAPABILITIES.map((name) => [name, true]));
@@ -152,7 +185,7 @@ describe.skipIf(problem !== undefined)(
       async () => {
         const start = startCommand(true, false);
         try {
-          const report = await collector.nth(0, REPORT_MS, start);
+          const report = await collector.nth(0, 'platform', REPORT_MS, start);
           await writeFile(join(ARTIFACTS, 'headless.json'), JSON.stringify(report, null, 2));
           expect(report.rows).toEqual(ALL_PRESENT);
           expect(report.origin).toBe('http://demo.ruvo.localhost');
@@ -179,12 +212,43 @@ describe.skipIf(problem !== undefined)(
 
         const start = startCommand(false, true);
         try {
-          const report = await collector.nth(1, REPORT_MS, start);
+          const report = await collector.nth(1, 'platform', REPORT_MS, start);
           await writeFile(join(ARTIFACTS, 'window.json'), JSON.stringify(report, null, 2));
           await session.screenshot(join(ARTIFACTS, 'window.png'));
           expect(report.rows).toEqual(ALL_PRESENT);
           expect(report.origin).toBe('http://demo.ruvo.localhost');
           expect(report.found).toEqual({ local: 'best 1200', record: 'level 7' });
+
+          // The window is the game's: its class (the desktop file's StartupWMClass), its name.
+          const [window] = await session.windowsOfClass('ruvo-demo');
+          if (window === undefined) throw new Error('no window of the class ruvo-demo');
+          const props = await session.run('xprop', ['-id', window, 'WM_CLASS', 'WM_NAME']);
+          expect(props.stdout).toContain('WM_CLASS(STRING) = "ruvo-demo", "ruvo-demo"');
+          expect(props.stdout).toContain('WM_NAME(UTF8_STRING) = "Проба"');
+
+          // A player's browser keys and a right click: each reaches the game, none acts.
+          const before = await session.visibleWindows();
+          await session.click(640, 400);
+          for (const chord of PLAYER_KEYS.map(([chord]) => chord)) {
+            await session.run('xdotool', ['key', '--clearmodifiers', chord]);
+          }
+          await session.run('xdotool', ['click', '3']);
+          // Long enough for a dialog, a DevTools window or a menu to open, were one to.
+          await new Promise((resolve) => setTimeout(resolve, 1500));
+          await session.screenshot(join(ARTIFACTS, 'window-after-keys.png'));
+          await session.run('xdotool', ['key', 'End']);
+          const keys = await collector.nth(2, 'keys', REPORT_MS, start);
+          expect(keys).toEqual({
+            kind: 'keys',
+            keys: PLAYER_KEYS.map(([, code]) => code),
+            contextMenus: 1,
+            loads: 1,
+            language: 'ru-RU',
+          });
+          // No new window (DevTools, a print or find dialog, a new window, a menu); one may
+          // have gone meanwhile, such as the full-screen hint.
+          const after = await session.visibleWindows();
+          expect(after.filter((id) => !before.includes(id))).toEqual([]);
         } finally {
           await stop(start);
         }
