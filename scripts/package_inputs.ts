@@ -95,12 +95,7 @@ export async function readInputs(request: PackageRequest): Promise<PackageInputs
 export async function readConfig(
   path: string,
 ): Promise<{ config: ClientConfig; bytes: Uint8Array }> {
-  let bytes: Uint8Array;
-  try {
-    bytes = await readFile(path);
-  } catch (error) {
-    throw new PackageInputError(`${path}: cannot be read (${errorCode(error)})`, { cause: error });
-  }
+  const bytes = await readInput(path);
   const assets: Assets = {
     readBytes: async () => bytes,
     filePath: async () => undefined,
@@ -141,14 +136,18 @@ export function configProblem(config: ClientConfig): string | undefined {
   return undefined;
 }
 
-/** The archive through the launcher's ZIP reader: every entry decodes, index.html on top. */
-export async function readGame(path: string): Promise<Uint8Array> {
-  let bytes: Uint8Array;
+/** A studio's input file whole; one that cannot be read is one line naming it and why. */
+async function readInput(path: string): Promise<Buffer> {
   try {
-    bytes = await readFile(path);
+    return await readFile(path);
   } catch (error) {
     throw new PackageInputError(`${path}: cannot be read (${errorCode(error)})`, { cause: error });
   }
+}
+
+/** The archive through the launcher's ZIP reader: every entry decodes, index.html on top. */
+export async function readGame(path: string): Promise<Uint8Array> {
+  const bytes = await readInput(path);
   let hasIndex = false;
   try {
     for (const entry of await new DesktopZipReader().open(bytes)) {
@@ -173,12 +172,7 @@ export async function readGame(path: string): Promise<Uint8Array> {
  * is shipped is the certificate as parsed, not the file's text.
  */
 async function readCa(path: string): Promise<string> {
-  let pem: string;
-  try {
-    pem = await readFile(path, 'utf8');
-  } catch (error) {
-    throw new PackageInputError(`${path}: cannot be read (${errorCode(error)})`, { cause: error });
-  }
+  const pem = (await readInput(path)).toString('utf8');
   const rule = `${path}: --ca must be one PEM certificate of a CA and nothing else`;
   const fault = (why: string, cause?: unknown): PackageInputError =>
     new PackageInputError(`${rule}: ${why}`, { cause });
@@ -212,12 +206,7 @@ const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0
  * then decodes it when the sizes are drawn, which is the last word on the image itself.
  */
 export async function readIcon(path: string): Promise<IconSource> {
-  let bytes: Buffer;
-  try {
-    bytes = await readFile(path);
-  } catch (error) {
-    throw new PackageInputError(`${path}: cannot be read (${errorCode(error)})`, { cause: error });
-  }
+  const bytes = await readInput(path);
   if (bytes.subarray(0, PNG_SIGNATURE.length).equals(PNG_SIGNATURE)) {
     const fault = pngProblem(bytes);
     if (fault !== undefined) throw new PackageInputError(`${path}: --icon ${fault}`);
