@@ -213,7 +213,9 @@ describe.skipIf(!HAS_KEYRING)(
       async ({ made, why }) => {
         const app = join(dir, 'app');
         const token = `refresh-${randomUUID()}`;
-        if (made) await inKeyringSession([]);
+        // A collection made by a write of another app's: a session that only unlocks may end
+        // before the daemon has saved the collection it made, on a busy machine.
+        if (made) await inKeyringSession([[join(dir, 'setup'), 'set=made', 'remove']]);
 
         const locked = await inKeyringSession(
           [
