@@ -22,6 +22,7 @@ import { writeZip } from '../../shared/zip_writer.ts';
 import { archiveFrom } from '../../service/releases.ts';
 import { startService, type RunningService } from '../../service/index.ts';
 import { OpenedUrls } from '../e2e/launcher_harness.ts';
+import { commandLine, processesMentioning } from '../support/processes.ts';
 import {
   aptGet,
   holdPackages,
@@ -189,6 +190,17 @@ describe.skipIf(skip !== undefined)(`installed games (${skip ?? 'root'})`, () =>
       await run.shot(join(ARTIFACTS, 'a-update-dialog.png'));
       await run.press('Обновить');
       await run.reaches('login');
+      // The window is the game's: its class, its name, its icon, and no DevTools for a player.
+      const profileArg = `--user-data-dir=${join(home.dataDir(GAME_A.pkg), 'chromium')}`;
+      const lines = await Promise.all((await processesMentioning(profileArg)).map(commandLine));
+      expect(lines.filter((line) => line.includes(profileArg))).toContainEqual(
+        expect.arrayContaining([`--class=${GAME_A.pkg}`, `--app=http://${GAME_A.pkg}/`]),
+      );
+      expect(await run.page.title()).toBe(`Тест ${GAME_A.slug}`);
+      expect(await run.page.locator('link[rel=icon]').getAttribute('href')).toMatch(
+        /^data:image\/png;base64,iVBORw0KGgo/,
+      );
+      expect(await run.page.locator('html').getAttribute('data-devtools')).toBeNull();
       await run.press('Войти');
       const link = await signInInBrowser(await opened.nth(0));
       expect(link).toMatch(/^ruvo\.pkgtest-a:\/\/auth\?code=/);
