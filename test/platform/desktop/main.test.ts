@@ -1,4 +1,3 @@
-import { watch } from 'node:fs';
 import { mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,7 +7,7 @@ import { afterEach, beforeEach, expect, test } from 'vitest';
 
 import { isLauncherLink } from '../../../platform/desktop/main.ts';
 import { SOCKET_NAME } from '../../../platform/desktop/links.ts';
-import { runChild, TestChild } from '../../support/child.ts';
+import { runChild, TestChild, type ChildEnd } from '../../support/child.ts';
 
 const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
 const MAIN = join(ROOT, 'platform/desktop/main.ts');
@@ -40,6 +39,29 @@ async function runMain(...args: string[]): Promise<{ code: number | null; stderr
   return { code, stderr };
 }
 
+/**
+ * Resolves with undefined once a file exists at `path` (looked for every 50 ms: a file watch
+ * may miss it), or with how the child ended if it ends first.
+ */
+async function fileAppears(path: string, child: TestChild): Promise<ChildEnd | undefined> {
+  let end: ChildEnd | undefined;
+  child.ended.then(
+    (ended) => (end = ended),
+    () => undefined,
+  );
+  while (end === undefined) {
+    if (
+      await stat(path).then(
+        () => true,
+        () => false,
+      )
+    )
+      return undefined;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return end;
+}
+
 test.each([
   { argument: 'ruvo.tanks://auth?code=1', link: true },
   { argument: 'RUVO.Tanks://auth', link: true },
@@ -52,14 +74,17 @@ test.each([
 
 // Three starts of Node with tsx and one of Chromium: slow on a loaded machine.
 test('the first start holds the lock, a second start forwards its link, a third is refused', async () => {
-  let socketSeen = (): void => undefined;
-  const socketCreated = new Promise<void>((resolve) => (socketSeen = resolve));
-  const watcher = watch(profile, (_event, name) => {
-    if (name === SOCKET_NAME) socketSeen();
+  // It lives through the two other starts, so it has more time than one child.
+  const launcher = new TestChild(process.execPath, ['--import', 'tsx', MAIN], {
+    cwd: ROOT,
+    env,
+    limitMs: 100_000,
   });
-  const launcher = new TestChild(process.execPath, ['--import', 'tsx', MAIN], { cwd: ROOT, env });
   // A launcher that ends before it holds the lock ends the wait too.
-  const early = await Promise.race([socketCreated, launcher.ended]).finally(() => watcher.close());
+  const early = await Promise.race([
+    fileAppears(join(profile, SOCKET_NAME), launcher),
+    launcher.ended,
+  ]);
   if (early !== undefined) {
     throw new Error(
       `the launcher ended with ${early.code} before it held the lock: ${early.stderr}`,
