@@ -2,9 +2,8 @@ import { constants } from 'node:fs';
 import { access, readFile, rename, writeFile } from 'node:fs/promises';
 import { delimiter, isAbsolute, join } from 'node:path';
 
-import type { BrowserContext } from 'playwright-core';
-
 import { HOST_NAME } from './game_origin.ts';
+import type { DevToolsConnection } from './devtools.ts';
 import { WindowProcess } from './window_process.ts';
 
 /** When a switch applies: always, only to a window without a screen, only as root. */
@@ -12,8 +11,8 @@ export type FlagWhen = 'always' | 'headless' | 'root';
 
 /**
  * Every switch the launcher window's Chromium gets beside the per-launch ones (profile,
- * start page, language, window size), each with the reason it is there. Playwright's own
- * automation switches are all left out; the launcher drives the window over a pipe
+ * start page, language, window size), each with the reason it is there. No automation
+ * switch is among them; the launcher drives the window over a pipe
  * (`--remote-debugging-pipe`), so no debugging port is ever opened.
  */
 export const CHROMIUM_FLAGS: readonly (readonly [flag: string, reason: string, when?: FlagWhen])[] =
@@ -137,25 +136,21 @@ export function windowArgs(launch: WindowLaunch): string[] {
   return args;
 }
 
-/**
- * Starts Chromium with one app-mode window on its start page and hands back its browser
- * context. The process starts before the driver is loaded, so its start overlaps the
- * launcher's own.
- */
-export async function launchWindow(launch: WindowLaunch): Promise<BrowserContext> {
+/** The window's Chromium, started, and the launcher's DevTools connection to it. */
+export interface LaunchedWindow {
+  readonly process: WindowProcess;
+  readonly connection: DevToolsConnection;
+}
+
+/** Starts Chromium with one app-mode window on its start page and connects to it. */
+export async function launchWindow(launch: WindowLaunch): Promise<LaunchedWindow> {
   await markCleanExit(launch.profileDir);
   const started = WindowProcess.start(
     launch.executablePath,
     windowArgs(launch),
     windowEnv(launch.env ?? process.env, launch.locale),
   );
-  const browser = await started.connect(60_000);
-  const context = browser.contexts()[0];
-  if (context === undefined) {
-    await started.close();
-    throw new Error(`Chromium at "${launch.executablePath}" opened no window`);
-  }
-  return context;
+  return { process: started, connection: await started.connect(60_000) };
 }
 
 /**

@@ -1,12 +1,13 @@
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-
 import { launchWindow, type WindowLaunch } from './chromium.ts';
+import type { DevToolsConnection, DevToolsSession } from './devtools.ts';
 import { Gestures } from './gestures.ts';
 import { InterceptionRelay, type Answer, type PausedRequest } from './interception_relay.ts';
 import { NavigationWatch } from './navigation_watch.ts';
+import { PageBindings, type BindingSource } from './page_bindings.ts';
 import { readSaves, SAVE_MOVE_PAGE, SAVE_MOVE_PATH, writeSaves } from './save_move.ts';
 import type { WindowPlan } from './view_plan.ts';
 import { WebViewSession } from './web_view.ts';
+import type { WindowProcess } from './window_process.ts';
 import { WINDOW_CSP, WINDOW_ORIGIN, type WindowFiles } from './window_page.ts';
 import {
   BRIDGE_BINDING,
@@ -72,10 +73,9 @@ export interface WindowOptions {
   };
 }
 
-/** A page of the window with its DevTools session, target and main frame. */
+/** A page of the window: its DevTools session, target and main frame. */
 interface PageParts {
-  readonly page: Page;
-  readonly session: CDPSession;
+  readonly session: DevToolsSession;
   readonly targetId: string;
   readonly mainFrameId: string;
 }
@@ -91,6 +91,10 @@ interface WindowBounds {
 
 /** Fresh pages tried in a row when each one crashes as it starts. */
 const REPLACE_ATTEMPTS = 3;
+/** How long the window's own pages may take to load (the launcher page, the saves' pages). */
+const OWN_PAGE_MS = 30_000;
+/** How long Chromium may take to show its first page. */
+const FIRST_PAGE_MS = 60_000;
 
 /**
  * The launcher's one Chromium window. It shows either the launcher's own page (screens
@@ -101,8 +105,9 @@ const REPLACE_ATTEMPTS = 3;
 export class ChromiumWindow {
   /** Resolves when the window has gone, closed by the player, the launcher or Chromium's end. */
   readonly closed: Promise<void>;
-  readonly #context: BrowserContext;
-  readonly #browser: CDPSession;
+  readonly #process: WindowProcess;
+  readonly #connection: DevToolsConnection;
+  readonly #browser: DevToolsSession;
   readonly #options: WindowOptions;
   readonly #popups = new Set<string>();
   readonly #gestures = new Gestures();
@@ -111,8 +116,7 @@ export class ChromiumWindow {
   #relay: InterceptionRelay | undefined;
   /** The navigations of each page of the window (two while a crashed one is replaced). */
   readonly #watches = new Set<NavigationWatch>();
-  #page: Page;
-  #session: CDPSession;
+  #session: DevToolsSession;
   #targetId: string;
   #mainFrameId: string;
   #mode: 'screen' | 'web' = 'screen';
@@ -128,19 +132,19 @@ export class ChromiumWindow {
   #closing = false;
   #gone = false;
   #markGone: () => void = () => undefined;
-  readonly #crashedPages = new WeakSet<Page>();
+  readonly #crashedPages = new WeakSet<DevToolsSession>();
   /** The pages the saves move through while they move, answered from memory. */
   #saveMovePages: ReadonlySet<string> = new Set();
 
   private constructor(
-    context: BrowserContext,
-    browser: CDPSession,
+    process: WindowProcess,
+    connection: DevToolsConnection,
     page: PageParts,
     options: WindowOptions,
   ) {
-    this.#context = context;
-    this.#browser = browser;
-    this.#page = page.page;
+    this.#process = process;
+    this.#connection = connection;
+    this.#browser = connection.browser;
     this.#session = page.session;
     this.#targetId = page.targetId;
     this.#mainFrameId = page.mainFrameId;
@@ -150,48 +154,60 @@ export class ChromiumWindow {
         this.#gone = true;
         resolve();
       };
-      context.once('close', this.#markGone);
+      connection.onClose(this.#markGone);
     });
   }
 
-  /** The page the window shows now; a crash replaces it. */
-  get page(): Page {
-    return this.#page;
+  /** The DevTools target of the page the window shows now; a crash replaces it (tests). */
+  get targetId(): string {
+    return this.#targetId;
+  }
+
+  /**
+   * Runs `expression` in the main world of the page shown now and resolves with its value
+   * as JSON, a promise awaited (tooling: the start command's player, benchmarks).
+   */
+  async evaluate(expression: string): Promise<unknown> {
+    return evaluateExpression(this.#session, expression);
+  }
+
+  /** The page as it is drawn now, a PNG (tooling: the start command's pictures). */
+  async screenshot(): Promise<Buffer> {
+    const { data } = await this.#session.send('Page.captureScreenshot', { format: 'png' });
+    return Buffer.from(data, 'base64');
   }
 
   /** Launches Chromium, takes over its app window and loads the launcher page. */
   static async open(options: WindowOptions): Promise<ChromiumWindow> {
-    const context = await launchWindow(options.launch);
+    const { process, connection } = await launchWindow(options.launch);
     try {
-      const page = context.pages()[0] ?? (await context.waitForEvent('page'));
-      const browser = context.browser();
-      if (browser === null) throw new Error('Chromium gave no browser-wide session');
-      const browserSession = await browser.newBrowserCDPSession();
+      const browser = connection.browser;
       // The web view never saves a download: a page that starts one only ends its load.
       // Chromium keeps this for as long as the session that set it, the window's own.
-      await browserSession.send('Browser.setDownloadBehavior', { behavior: 'deny' });
+      await browser.send('Browser.setDownloadBehavior', { behavior: 'deny' });
       if (options.game !== undefined) {
         // Durable: Chromium never evicts the game's saves to make room on the disk.
-        await browserSession.send('Browser.grantPermissions', {
+        await browser.send('Browser.grantPermissions', {
           origin: options.game.origin,
           permissions: ['durableStorage'],
         });
       }
+      const targetId = await firstPage(browser);
       const window = new ChromiumWindow(
-        context,
-        browserSession,
-        await pageParts(context, page),
+        process,
+        connection,
+        await pageParts(await connection.attach(targetId)),
         options,
       );
-      await window.#start(browser);
+      await window.#start();
       return window;
     } catch (error) {
-      await context.close().catch(() => undefined);
+      await process.close().catch(() => undefined);
       throw error;
     }
   }
 
-  async #start(browser: Browser): Promise<void> {
+  async #start(): Promise<void> {
     this.#browser.on('Target.targetCreated', ({ targetInfo }) => {
       if (targetInfo.type !== 'page' || targetInfo.targetId === this.#targetId) return;
       // The page that replaces a crashed one is the window's own.
@@ -204,10 +220,11 @@ export class ChromiumWindow {
         .catch(() => undefined);
     });
 
+    // Also how a renderer's crash is heard of.
     await this.#browser.send('Target.setDiscoverTargets', { discover: true });
     // Browser-wide interception reaches new windows before they load anything. Only
     // documents and the window origin pause: a page's own sub-resources never wait here.
-    this.#relay = await InterceptionRelay.start(browser, {
+    this.#relay = await InterceptionRelay.start(this.#connection, {
       patterns: [
         { urlPattern: `${WINDOW_ORIGIN}/*`, requestStage: 'Request' },
         { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
@@ -234,9 +251,9 @@ export class ChromiumWindow {
     const [oldPage, newPage] = [`${from}${SAVE_MOVE_PATH}`, `${game.origin}${SAVE_MOVE_PATH}`];
     this.#saveMovePages = new Set([oldPage, newPage]);
     try {
-      await this.#page.goto(oldPage);
+      await goto(this.#session, oldPage);
       const saves = await evaluateInPage(this.#session, readSaves, undefined);
-      await this.#page.goto(newPage);
+      await goto(this.#session, newPage);
       await evaluateInPage(this.#session, writeSaves, saves);
     } catch {
       // The game starts all the same, with what its new origin holds.
@@ -248,7 +265,6 @@ export class ChromiumWindow {
 
   #pageParts(): PageParts {
     return {
-      page: this.#page,
       session: this.#session,
       targetId: this.#targetId,
       mainFrameId: this.#mainFrameId,
@@ -256,20 +272,20 @@ export class ChromiumWindow {
   }
 
   /** Listens to a page of the window and gives it the two bindings. */
-  async #attachPage({ page, session }: PageParts): Promise<void> {
+  async #attachPage({ session }: PageParts): Promise<void> {
     // Watched before anything loads in it, so that no navigation of it goes unseen.
     const watch = await NavigationWatch.attach(session);
     this.#watches.add(watch);
-    page.once('close', () => {
+    session.onClose(() => {
       this.#watches.delete(watch);
-      if (page === this.#page) this.#markGone();
+      if (session === this.#session) this.#markGone();
     });
-    page.once('crash', () => {
-      this.#crashedPages.add(page);
-      this.#onCrash(page);
+    session.onCrash(() => {
+      this.#crashedPages.add(session);
+      this.#onCrash(session);
     });
     session.on('Page.frameNavigated', ({ frame }) => {
-      if (frame.parentId !== undefined || page !== this.#page) return;
+      if (frame.parentId !== undefined || session !== this.#session) return;
       this.#mainFrameId = frame.id;
       // A web page's requests need no interception once it has committed; the window
       // page's own files are answered from memory through it.
@@ -282,41 +298,43 @@ export class ChromiumWindow {
       ({ requestId, type, frameId, request, hasUserGesture }) => {
         if (type !== 'Document') return;
         const url = request.url + (request.urlFragment ?? '');
-        this.#onDocumentRequest(page, requestId, url, frameId, hasUserGesture === true);
+        this.#onDocumentRequest(session, requestId, url, frameId, hasUserGesture === true);
       },
     );
+    await PageBindings.install(session, {
+      [BRIDGE_BINDING]: (source, [message]) => {
+        const fromWindowPage =
+          session === this.#session &&
+          source.frameId === this.#mainFrameId &&
+          source.origin === WINDOW_ORIGIN &&
+          this.#mode === 'screen';
+        if (!fromWindowPage) {
+          throw new Error('the launcher bridge answers only the launcher window page');
+        }
+        return this.#options.onBridge(message);
+      },
+      [NATIVE_BINDING]: (source: BindingSource, [name, ...args]) => {
+        const web = this.#web;
+        if (session !== this.#session || this.#mode !== 'web' || web === undefined) {
+          throw new Error('no web view is shown in this window');
+        }
+        if (typeof name !== 'string') throw new Error('a native handler name must be a text');
+        return web.callHandler(name, args, {
+          origin: source.origin,
+          isMainFrame: source.frameId === this.#mainFrameId,
+        });
+      },
+    });
     await session.send('Page.enable');
     await session.send('Runtime.enable');
-    await page.exposeBinding(BRIDGE_BINDING, (source, message: unknown) => {
-      const frame = source.frame;
-      const fromWindowPage =
-        source.page === this.#page &&
-        frame === this.#page.mainFrame() &&
-        originOf(frame.url()) === WINDOW_ORIGIN &&
-        this.#mode === 'screen';
-      if (!fromWindowPage) {
-        throw new Error('the launcher bridge answers only the launcher window page');
-      }
-      return this.#options.onBridge(message);
-    });
-    await page.exposeBinding(NATIVE_BINDING, (source, name: unknown, ...args: unknown[]) => {
-      const web = this.#web;
-      if (source.page !== this.#page || this.#mode !== 'web' || web === undefined) {
-        throw new Error('no web view is shown in this window');
-      }
-      if (typeof name !== 'string') throw new Error('a native handler name must be a text');
-      return web.callHandler(name, args, {
-        origin: originOf(source.frame.url()),
-        isMainFrame: source.frame === this.#page.mainFrame(),
-      });
-    });
   }
 
   /** Draws a screen in the launcher page, bringing the page back from a web view if needed. */
   async showScreen(view: WireView, generation: number): Promise<void> {
     await this.#onLivePage(async () => {
       await this.#ensureWindowPage();
-      await this.#page.evaluate(
+      await evaluateInPage(
+        this.#session,
         ([tree, n]) => {
           const api = (globalThis as WindowGlobals).__ruvoWindow;
           if (api === undefined) throw new Error('the window page has not started');
@@ -333,11 +351,15 @@ export class ChromiumWindow {
         throw new Error(`dialog "${dialog.title}" cannot be shown over the web view`);
       }
       await this.#ensureWindowPage();
-      await this.#page.evaluate((description) => {
-        const api = (globalThis as WindowGlobals).__ruvoWindow;
-        if (api === undefined) throw new Error('the window page has not started');
-        api.showDialog(description);
-      }, dialog);
+      await evaluateInPage(
+        this.#session,
+        (description) => {
+          const api = (globalThis as WindowGlobals).__ruvoWindow;
+          if (api === undefined) throw new Error('the window page has not started');
+          api.showDialog(description);
+        },
+        dialog,
+      );
     });
   }
 
@@ -355,7 +377,6 @@ export class ChromiumWindow {
       this.#windowPageReady = false;
       this.#web = await WebViewSession.create(
         {
-          page: this.#page,
           session: this.#session,
           mainFrameId: () => this.#mainFrameId,
           overlayScript: this.#options.overlayScript,
@@ -393,8 +414,8 @@ export class ChromiumWindow {
     await this.#loadWindowPage();
   }
 
-  #onCrash(page: Page): void {
-    if (page !== this.#page || this.#closing || this.#gone) return;
+  #onCrash(session: DevToolsSession): void {
+    if (session !== this.#session || this.#closing || this.#gone) return;
     this.#crashes += 1;
     // The web view's scripts and listeners died with the page; nothing is left to remove.
     this.#web?.abandon();
@@ -443,19 +464,20 @@ export class ChromiumWindow {
       .send('Browser.getWindowForTarget', { targetId: crashed.targetId })
       .then(({ bounds }) => bounds)
       .catch(() => undefined);
-    const page = await this.#context.newPage();
+    const { targetId } = await this.#browser.send('Target.createTarget', { url: 'about:blank' });
     let fresh: PageParts;
     try {
-      fresh = await pageParts(this.#context, page);
+      fresh = await pageParts(await this.#connection.attach(targetId));
       await this.#attachPage(fresh);
       if (bounds !== undefined) await this.#restoreBounds(fresh.session, bounds);
-      if (this.#crashedPages.has(page)) throw new Error('the fresh page crashed as it started');
+      if (this.#crashedPages.has(fresh.session)) {
+        throw new Error('the fresh page crashed as it started');
+      }
     } catch (error) {
       // A page that did not take over goes; the crashed one stays until one does.
-      await page.close().catch(() => undefined);
+      await this.#browser.send('Target.closeTarget', { targetId }).catch(() => undefined);
       throw error;
     }
-    this.#page = fresh.page;
     this.#session = fresh.session;
     this.#targetId = fresh.targetId;
     this.#mainFrameId = fresh.mainFrameId;
@@ -470,7 +492,7 @@ export class ChromiumWindow {
    * an ordinary browser window, whose frame can differ from the app window's: its size
    * is set so that the page gets the room it had.
    */
-  async #restoreBounds(session: CDPSession, bounds: WindowBounds): Promise<void> {
+  async #restoreBounds(session: DevToolsSession, bounds: WindowBounds): Promise<void> {
     const { windowId } = await session.send('Browser.getWindowForTarget');
     const state = bounds.windowState ?? 'normal';
     if (state !== 'normal') {
@@ -523,23 +545,27 @@ export class ChromiumWindow {
     if (!this.#gone) {
       // The web view's scripts die with the window; removing them first would only wait.
       this.#web = undefined;
-      try {
-        await this.#context.close();
-      } catch (error) {
-        // Chromium that died meanwhile has nothing left to close.
-        const dead = this.#gone || this.#context.browser()?.isConnected() === false;
-        if (!dead) throw error;
-      }
+      // Chromium that died meanwhile has nothing left to close.
+      await this.#process.close();
     }
     await this.closed;
   }
 
   async #loadWindowPage(): Promise<void> {
     this.#windowPageReady = false;
-    await this.#page.goto(`${WINDOW_ORIGIN}/`);
-    await this.#page.waitForFunction(
-      () => (globalThis as WindowGlobals).__ruvoWindow !== undefined,
+    await goto(this.#session, `${WINDOW_ORIGIN}/`);
+    const started = await evaluateInPage(
+      this.#session,
+      async (limitMs: number) => {
+        const until = Date.now() + limitMs;
+        while ((globalThis as WindowGlobals).__ruvoWindow === undefined && Date.now() < until) {
+          await new Promise((resolve) => setTimeout(resolve, 10));
+        }
+        return (globalThis as WindowGlobals).__ruvoWindow !== undefined;
+      },
+      OWN_PAGE_MS,
     );
+    if (!started) throw new Error('the launcher window page did not start');
     this.#windowPageReady = true;
   }
 
@@ -598,7 +624,7 @@ export class ChromiumWindow {
    * (mail, telephone), and a frame's document made without a request.
    */
   #onDocumentRequest(
-    page: Page,
+    session: DevToolsSession,
     requestId: string,
     url: string,
     frameId: string | undefined,
@@ -606,7 +632,7 @@ export class ChromiumWindow {
   ): void {
     const gesture = this.#gestures.requested(requestId, followsGesture);
     const web = this.#web;
-    if (page !== this.#page || this.#mode !== 'web' || web === undefined) return;
+    if (session !== this.#session || this.#mode !== 'web' || web === undefined) return;
     let scheme: string;
     try {
       scheme = new URL(url).protocol;
@@ -649,11 +675,16 @@ function fromMemory(status: number, type: string, body: string, csp: string): An
  * that the text may call is defined beside it.
  */
 async function evaluateInPage<A, R>(
-  session: CDPSession,
-  fn: (arg: A) => Promise<R>,
+  session: DevToolsSession,
+  fn: (arg: A) => R | Promise<R>,
   arg: A,
 ): Promise<R> {
   const expression = `(() => { const __name = (f) => f; return (${fn.toString()})(${JSON.stringify(arg) ?? 'undefined'}); })()`;
+  return (await evaluateExpression(session, expression)) as R;
+}
+
+/** Runs an expression in the page's main world; resolves with its JSON value, awaited. */
+async function evaluateExpression(session: DevToolsSession, expression: string): Promise<unknown> {
   const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
     expression,
     awaitPromise: true,
@@ -663,7 +694,61 @@ async function evaluateInPage<A, R>(
     const said = exceptionDetails.exception?.description ?? exceptionDetails.text;
     throw new Error(`a script in the window page failed: ${said}`);
   }
-  return result.value as R;
+  return result.value;
+}
+
+/**
+ * Loads `url` in the page's main frame and resolves once its load event has fired. Only
+ * the load after the new document's commit counts: one of the document before may come
+ * first.
+ */
+async function goto(session: DevToolsSession, url: string): Promise<void> {
+  let loaderId: string | undefined;
+  let committed = false;
+  const load = session.next('Page.loadEventFired', () => committed);
+  const commit = session.next(
+    'Page.frameNavigated',
+    ({ frame }) =>
+      frame.parentId === undefined && (loaderId === undefined || frame.loaderId === loaderId),
+  );
+  try {
+    const navigated = await within(session.send('Page.navigate', { url }), OWN_PAGE_MS, url);
+    if (navigated.errorText !== undefined) {
+      throw new Error(`${url} did not load: ${navigated.errorText}`);
+    }
+    loaderId = navigated.loaderId;
+    await within(commit.event, OWN_PAGE_MS, url);
+    committed = true;
+    await within(load.event, OWN_PAGE_MS, url);
+  } finally {
+    load.cancel();
+    commit.cancel();
+  }
+}
+
+/** `promise`, or a failure once `ms` have passed without it settling. */
+async function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} did not load within ${ms} ms`)), ms);
+  });
+  try {
+    return await Promise.race([promise, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The first page the window's Chromium shows: its app window's. */
+async function firstPage(browser: DevToolsSession): Promise<string> {
+  const until = Date.now() + FIRST_PAGE_MS;
+  for (;;) {
+    const { targetInfos } = await browser.send('Target.getTargets');
+    const page = targetInfos.find((target) => target.type === 'page');
+    if (page !== undefined) return page.targetId;
+    if (Date.now() > until) throw new Error('Chromium opened no window');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }
 
 /** A call that failed because the page's renderer died under it. */
@@ -673,7 +758,7 @@ function isCrash(error: unknown): boolean {
 
 /** What the window's frame takes of its size around the page; none while not windowed. */
 async function frameSize(
-  session: CDPSession,
+  session: DevToolsSession,
 ): Promise<{ width: number; height: number } | undefined> {
   const { bounds } = await session.send('Browser.getWindowForTarget');
   const { width, height } = bounds;
@@ -685,12 +770,12 @@ async function frameSize(
     height: height - cssLayoutViewport.clientHeight,
   };
 }
-/** The DevTools session, target and main frame of a page of the window. */
-async function pageParts(context: BrowserContext, page: Page): Promise<PageParts> {
-  const session = await context.newCDPSession(page);
-  const { targetInfo } = await session.send('Target.getTargetInfo');
+/** The target and main frame of a page of the window, by its session. */
+async function pageParts(session: DevToolsSession): Promise<PageParts> {
+  const targetId = session.targetId;
+  if (targetId === undefined) throw new Error('a page session has no target');
   const { frameTree } = await session.send('Page.getFrameTree');
-  return { page, session, targetId: targetInfo.targetId, mainFrameId: frameTree.frame.id };
+  return { session, targetId, mainFrameId: frameTree.frame.id };
 }
 
 /** The origin of a frame's URL; "null" for opaque ones and for what does not parse. */

@@ -1,6 +1,5 @@
-import type { Browser, CDPSession } from 'playwright-core';
-
 import { setBounded } from './bounded_map.ts';
+import type { DevToolsConnection, DevToolsSession } from './devtools.ts';
 
 /** A request held by the browser until the launcher answers it (what is read of it). */
 export interface PausedRequest {
@@ -62,7 +61,7 @@ const REMEMBERED = 256;
  * went live meets only the old one, so the old one lets go only once those have ended.
  */
 export class InterceptionRelay {
-  readonly #handlers: readonly [CDPSession, CDPSession];
+  readonly #handlers: readonly [DevToolsSession, DevToolsSession];
   readonly #options: RelayOptions;
   #live: 0 | 1 = 0;
   /** The other handler is live too: a hand-over waits for the old one's answers. */
@@ -80,16 +79,22 @@ export class InterceptionRelay {
   #handing: Promise<void> | undefined;
   #handAgain = false;
 
-  private constructor(handlers: readonly [CDPSession, CDPSession], options: RelayOptions) {
+  private constructor(
+    handlers: readonly [DevToolsSession, DevToolsSession],
+    options: RelayOptions,
+  ) {
     this.#handlers = handlers;
     this.#options = options;
   }
 
   /** Opens the two sessions and makes the first one live. */
-  static async start(browser: Browser, options: RelayOptions): Promise<InterceptionRelay> {
+  static async start(
+    connection: DevToolsConnection,
+    options: RelayOptions,
+  ): Promise<InterceptionRelay> {
     const handlers = [
-      await browser.newBrowserCDPSession(),
-      await browser.newBrowserCDPSession(),
+      await connection.attachToBrowser(),
+      await connection.attachToBrowser(),
     ] as const;
     const relay = new InterceptionRelay(handlers, options);
     handlers.forEach((handler, index) => {
@@ -185,7 +190,7 @@ export class InterceptionRelay {
    * newer navigation replaced it, its handler let go, the window closed); answering it
    * then fails, and nothing waits for that answer.
    */
-  async #send(handler: CDPSession, requestId: string, answer: Answer): Promise<void> {
+  async #send(handler: DevToolsSession, requestId: string, answer: Answer): Promise<void> {
     let sent: Promise<unknown>;
     switch (answer.kind) {
       case 'continue':

@@ -1,4 +1,4 @@
-import type { CDPSession } from 'playwright-core';
+import type { DevToolsSession } from './devtools.ts';
 
 /** A navigation the browser has begun and whose request may still go out. */
 interface Begun {
@@ -22,7 +22,7 @@ export class NavigationWatch {
   private constructor() {}
 
   /** Starts watching the page of `session`; the session's `Page` domain is enabled too. */
-  static async attach(session: CDPSession): Promise<NavigationWatch> {
+  static async attach(session: DevToolsSession): Promise<NavigationWatch> {
     const watch = new NavigationWatch();
     session.on('Network.requestWillBeSent', ({ requestId, frameId, type, request }) => {
       if (type !== 'Document' || frameId === undefined || !throughNetwork(request.url)) return;
@@ -33,7 +33,7 @@ export class NavigationWatch {
     session.on('Network.loadingFinished', ({ requestId }) => watch.#end(requestId));
     session.on('Page.frameNavigated', ({ frame }) => watch.#end(frame.loaderId));
     session.on('Page.frameDetached', ({ frameId }) => watch.#endFrame(frameId));
-    session.on('close', () => watch.#detach());
+    session.onClose(() => watch.#detach());
     // Bodies are never read through this session: it keeps none of them.
     await session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
     await session.send('Page.enable');

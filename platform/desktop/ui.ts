@@ -1,7 +1,5 @@
 import { readFile } from 'node:fs/promises';
 
-import type { Page } from 'playwright-core';
-
 import type { AppDescription, Ui } from '../../ruvo_game/platform.ts';
 import { AppRun } from './app_run.ts';
 import { findChromium, noDisplay, runsAsRoot } from './chromium.ts';
@@ -96,9 +94,26 @@ export class DesktopUi implements Ui {
     return `window.${NATIVE_BINDING}(${JSON.stringify(name)})`;
   }
 
-  /** The window's page while an application runs (tests and tooling). */
-  get page(): Page | undefined {
-    return this.#run?.window?.page;
+  /** The DevTools target of the window's page while an application runs (tests). */
+  get pageTarget(): string | undefined {
+    return this.#run?.window?.targetId;
+  }
+
+  /**
+   * Runs `expression` in the main world of the window's page and resolves with its value as
+   * JSON, a promise awaited (tooling: the start command's player, benchmarks).
+   */
+  async evaluate(expression: string): Promise<unknown> {
+    const window = this.#run?.window;
+    if (window === undefined) throw new Error('no application window is open');
+    return window.evaluate(expression);
+  }
+
+  /** The window's page as it is drawn now, a PNG (tooling: the start command's pictures). */
+  async screenshot(): Promise<Buffer> {
+    const window = this.#run?.window;
+    if (window === undefined) throw new Error('no application window is open');
+    return window.screenshot();
   }
 
   /** Resolves once every redraw asked for so far has reached the window. */

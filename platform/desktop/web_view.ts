@@ -1,11 +1,10 @@
-import type { CDPSession, Page, Request } from 'playwright-core';
-
 import type {
   HandlerCaller,
   WebViewController,
   WebViewElement,
   WebViewSettings,
 } from '../../ruvo_game/platform.ts';
+import type { DevToolsSession } from './devtools.ts';
 import type { Gestures } from './gestures.ts';
 import { LoadProgress } from './load_progress.ts';
 import type { WindowPlan } from './view_plan.ts';
@@ -24,9 +23,8 @@ export const OVERLAY_WORLD = 'ruvo-overlay';
 
 /** What a web view needs of the window it lives in. */
 export interface WebViewHost {
-  readonly page: Page;
   /** A DevTools session of the window's page target, owned by the window. */
-  readonly session: CDPSession;
+  readonly session: DevToolsSession;
   readonly mainFrameId: () => string;
   /** The isolated-world script that draws the bar and turns zoom away. */
   readonly overlayScript: string;
@@ -307,26 +305,45 @@ export class WebViewSession {
   }
 
   #listen(): void {
-    const { page, session } = this.#host;
+    const { session } = this.#host;
     const progress = this.#progress;
-    const mainFrame = (request: Request): boolean => request.frame() === page.mainFrame();
-    const onRequest = (request: Request): void => {
-      if (!request.isNavigationRequest() || !mainFrame(request)) progress.resourceStarted();
+    // The page's requests, as the network events of its session tell them: each one but
+    // the main frame's own document counts, once, redirects and all.
+    const counted = new Set<string>();
+    const onRequest = ({
+      requestId,
+      loaderId,
+      type,
+      frameId,
+      redirectResponse,
+    }: {
+      requestId: string;
+      loaderId: string;
+      type?: string;
+      frameId?: string;
+      redirectResponse?: unknown;
+    }): void => {
+      if (redirectResponse !== undefined || counted.has(requestId)) return;
+      const mainDocument =
+        type === 'Document' && requestId === loaderId && frameId === this.#host.mainFrameId();
+      if (mainDocument) return;
+      counted.add(requestId);
+      progress.resourceStarted();
     };
-    const onRequestDone = (request: Request): void => {
-      if (!request.isNavigationRequest() || !mainFrame(request)) progress.resourceFinished();
+    const onRequestDone = ({ requestId }: { requestId: string }): void => {
+      if (counted.delete(requestId)) progress.resourceFinished();
     };
-    const onFrameNavigated = (frame: unknown): void => {
-      if (frame === page.mainFrame()) progress.committed();
+    const onFrameNavigated = ({ frame }: { frame: { parentId?: string } }): void => {
+      if (frame.parentId === undefined) progress.committed();
     };
     const onDomContent = (): void => progress.domContentLoaded();
     const onLoad = (): void => progress.loaded();
-    page.on('request', onRequest);
-    page.on('requestfinished', onRequestDone);
-    page.on('requestfailed', onRequestDone);
-    page.on('framenavigated', onFrameNavigated);
-    page.on('domcontentloaded', onDomContent);
-    page.on('load', onLoad);
+    session.on('Network.requestWillBeSent', onRequest);
+    session.on('Network.loadingFinished', onRequestDone);
+    session.on('Network.loadingFailed', onRequestDone);
+    session.on('Page.frameNavigated', onFrameNavigated);
+    session.on('Page.domContentEventFired', onDomContent);
+    session.on('Page.loadEventFired', onLoad);
 
     const onContext = (event: {
       context: { id: number; name: string; auxData?: { frameId?: string } };
@@ -366,12 +383,12 @@ export class WebViewSession {
     session.on('Page.frameStoppedLoading', onStoppedLoading);
 
     this.#undo.push(() => {
-      page.off('request', onRequest);
-      page.off('requestfinished', onRequestDone);
-      page.off('requestfailed', onRequestDone);
-      page.off('framenavigated', onFrameNavigated);
-      page.off('domcontentloaded', onDomContent);
-      page.off('load', onLoad);
+      session.off('Network.requestWillBeSent', onRequest);
+      session.off('Network.loadingFinished', onRequestDone);
+      session.off('Network.loadingFailed', onRequestDone);
+      session.off('Page.frameNavigated', onFrameNavigated);
+      session.off('Page.domContentEventFired', onDomContent);
+      session.off('Page.loadEventFired', onLoad);
       session.off('Runtime.executionContextCreated', onContext);
       session.off('Runtime.executionContextDestroyed', onContextGone);
       session.off('Runtime.executionContextsCleared', onContextsCleared);

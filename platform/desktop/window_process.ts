@@ -1,78 +1,49 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 
-import type { Browser, ConnectOverCDPTransport } from 'playwright-core';
+import { DevToolsConnection, type DevToolsTransport } from './devtools.ts';
 
 /** How much of Chromium's own output is kept, for the message of a start that failed. */
 const STDERR_KEPT = 4096;
 /** How long an orderly close may take before the process is killed. */
 const CLOSE_MS = 10_000;
-/** The id of the one DevTools message the pipe sends itself; the driver counts up from 1. */
-const CLOSE_MESSAGE_ID = -1;
 
 /**
  * Chromium's DevTools pipe (`--remote-debugging-pipe`): JSON messages ended by a NUL byte,
  * written to its descriptor 3 and read from its descriptor 4. Each message is handed on in
- * a task of its own, as the driver expects: its promise callbacks run between two messages.
+ * a task of its own: the promise callbacks one message starts run before the next.
  */
-class DevToolsPipe implements ConnectOverCDPTransport {
-  onmessage?: (message: object) => void;
-  #onclose: (reason?: string) => void = () => undefined;
+class DevToolsPipe implements DevToolsTransport {
   readonly #write: Writable;
-  readonly #closeProcess: () => Promise<void>;
   #pending: Buffer[] = [];
   #ended = false;
-  #closeReported = false;
+  #onMessage: (text: string) => void = () => undefined;
+  #onClose: () => void = () => undefined;
 
-  constructor(write: Writable, read: Readable, closeProcess: () => Promise<void>) {
+  constructor(write: Writable, read: Readable) {
     this.#write = write;
-    this.#closeProcess = closeProcess;
     read.on('data', (chunk: Buffer) => this.#receive(chunk));
     read.on('close', () => {
       this.#ended = true;
       // After the messages already queued, like every message.
-      setImmediate(() => this.#reportClose());
+      setImmediate(() => this.#onClose());
     });
     // A broken pipe shows as the process's end; nothing to add here.
     read.on('error', () => undefined);
     write.on('error', () => undefined);
   }
 
-  get onclose(): (reason?: string) => void {
-    return this.#onclose;
+  onMessage(handler: (text: string) => void): void {
+    this.#onMessage = handler;
   }
 
-  set onclose(handler: (reason?: string) => void) {
-    // The driver lets go of its handler when it is done with the pipe.
-    this.#onclose = typeof handler === 'function' ? handler : (): void => undefined;
-    this.#closeReported = false;
-    // Chromium that has ended before the driver listened still reports its end.
-    if (this.#ended) setImmediate(() => this.#reportClose());
+  onClose(handler: () => void): void {
+    this.#onClose = handler;
   }
 
-  /** Tells the end of the pipe once to whoever listens. */
-  #reportClose(): void {
-    if (this.#closeReported) return;
-    this.#closeReported = true;
-    this.#onclose();
-  }
-
-  send(message: object): void {
+  send(text: string): void {
     if (this.#ended || this.#write.destroyed) return;
-    this.#write.write(`${JSON.stringify(message)}\0`);
-  }
-
-  /** Sends the message of an orderly close. */
-  sendClose(): void {
-    this.send({ id: CLOSE_MESSAGE_ID, method: 'Browser.close' });
-  }
-
-  /**
-   * The driver lets go of the window: Chromium closes and its process ends. The driver
-   * hears of the end from the pipe, which closes with the process.
-   */
-  close(): void {
-    void this.#closeProcess();
+    this.#write.write(`${text}\0`);
   }
 
   #receive(chunk: Buffer): void {
@@ -82,24 +53,17 @@ class DevToolsPipe implements ConnectOverCDPTransport {
       this.#pending.push(chunk.subarray(start, end));
       const text = Buffer.concat(this.#pending).toString('utf8');
       this.#pending = [];
-      setImmediate(() => this.#deliver(text));
+      setImmediate(() => this.#onMessage(text));
       start = end + 1;
       end = chunk.indexOf(0, start);
     }
     if (start < chunk.length) this.#pending.push(chunk.subarray(start));
   }
-
-  #deliver(text: string): void {
-    // The answer to the pipe's own close is nobody's.
-    if (text.startsWith(`{"id":${CLOSE_MESSAGE_ID},`)) return;
-    if (typeof this.onmessage === 'function') this.onmessage(JSON.parse(text) as object);
-  }
 }
 
 /**
- * The window's Chromium process, started by the launcher itself so that it is on its way
- * (drawing its start page) while the driver is still loading; the driver then connects to
- * it over the DevTools pipe. The process has a process group of its own, so that a
+ * The window's Chromium process, driven by the launcher's own DevTools client over the
+ * pipe. The process has a process group of its own, so that a
  * terminal's Ctrl+C reaches the launcher alone, and it is killed if the launcher exits
  * without closing it. Chromium also ends by itself when the pipe closes.
  */
@@ -107,7 +71,7 @@ export class WindowProcess {
   /** Resolves once the process has ended. */
   readonly exited: Promise<void>;
   readonly #child: ChildProcess;
-  readonly #pipe: DevToolsPipe;
+  readonly #connection: DevToolsConnection;
   readonly #executable: string;
   #stderr = '';
   #exitedFlag = false;
@@ -139,7 +103,9 @@ export class WindowProcess {
       });
     });
     process.on('exit', this.#killOnExit);
-    this.#pipe = new DevToolsPipe(write as Writable, read as Readable, () => this.close());
+    this.#connection = new DevToolsConnection(
+      new DevToolsPipe(write as Writable, read as Readable),
+    );
   }
 
   /** Starts Chromium with its whole command line after the executable. */
@@ -152,13 +118,18 @@ export class WindowProcess {
     return new WindowProcess(child, executable);
   }
 
-  /** Connects the driver to the window's browser; the process is closed if that fails. */
-  async connect(timeoutMs: number): Promise<Browser> {
+  /**
+   * The DevTools connection to the window's browser, once Chromium answers on it; the
+   * process is closed if it does not within `timeoutMs`.
+   */
+  async connect(timeoutMs: number): Promise<DevToolsConnection> {
+    let timer: NodeJS.Timeout | undefined;
     try {
-      // Loaded only now: the driver takes the longest part of the launcher's own start,
-      // and Chromium starts meanwhile.
-      const { chromium } = await import('playwright-core');
-      return await chromium.connectOverCDP(this.#pipe, { timeout: timeoutMs });
+      const late = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`no answer within ${timeoutMs} ms`)), timeoutMs);
+      });
+      await Promise.race([this.#connection.browser.send('Browser.getVersion'), late]);
+      return this.#connection;
     } catch (error) {
       await this.close();
       const said = this.#stderr.trim();
@@ -166,6 +137,8 @@ export class WindowProcess {
         `Chromium at "${this.#executable}" did not start${said === '' ? '' : `: ${lastLine(said)}`}`,
         { cause: error },
       );
+    } finally {
+      clearTimeout(timer);
     }
   }
 
@@ -173,7 +146,7 @@ export class WindowProcess {
   close(): Promise<void> {
     this.#closing ??= (async () => {
       if (this.#exitedFlag) return;
-      this.#pipe.sendClose();
+      this.#connection.browser.send('Browser.close').catch(() => undefined);
       let timer: NodeJS.Timeout | undefined;
       const late = new Promise<'late'>((resolve) => {
         timer = setTimeout(() => resolve('late'), CLOSE_MS);

@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import type { ColorScheme, ScreenHost, View } from '../../../ruvo_game/platform.ts';
 import { DesktopUi, type DesktopUiOptions } from '../../../platform/desktop/ui.ts';
 import { RUVO_DARK } from '../../../ruvo_game/main.ts';
+import { Inspector, inspectableChromium } from '../../support/inspector.ts';
 
 /** The launcher's own theme, so the toolkit is tested with the colours it will draw. */
 export const DARK: ColorScheme = RUVO_DARK;
@@ -17,7 +18,10 @@ export interface Harness {
   readonly ui: DesktopUi;
   /** Chromium's profile directory of this run. */
   readonly profileDir: string;
-  /** The window's page now: a crash replaces it. */
+  /**
+   * The window's page now, as Playwright drives it: a crash replaces it. A run on a
+   * Chromium of the test's own choosing (`chromiumPath`) has none.
+   */
   readonly page: Page;
   readonly host: ScreenHost;
   /** The runApp promise. */
@@ -35,7 +39,10 @@ export interface Harness {
 
 const RESULTS = join(import.meta.dirname, '..', '..', '..', 'test-results', 'ui');
 
-/** Starts the toolkit; `before` runs between construction and runApp. */
+/**
+ * Starts the toolkit; `before` runs between construction and runApp. Its Chromium opens a
+ * debugging port for the test's Playwright, unless the test names a Chromium itself.
+ */
 export async function startUi(
   first: () => View,
   before: (ui: DesktopUi) => Promise<void> = () => Promise.resolve(),
@@ -45,6 +52,9 @@ export async function startUi(
   const profileDir = join(profile, 'chromium');
   const ui = new DesktopUi({
     profileDir,
+    ...(options.chromiumPath === undefined
+      ? { chromiumPath: await inspectableChromium(profile) }
+      : {}),
     headless: true,
     windowSize: { width: 480, height: 800 },
     // As root the window says once that it has no sandbox; the tests that read it say so.
@@ -76,11 +86,25 @@ export async function startUi(
   });
   const host = await Promise.race([attachedHost, run.then(() => never())]);
   // The window exists from attach on; a run that fails its first render keeps it as it was.
-  const firstPage = ui.page;
-  if (firstPage === undefined) throw new Error('the window page is missing after attach');
+  const firstTarget = ui.pageTarget;
+  if (firstTarget === undefined) throw new Error('the window page is missing after attach');
+  // A run that fails its first render ends, and its Chromium with it: nothing to inspect.
+  const ended = run.then(
+    () => undefined,
+    () => undefined,
+  );
+  const inspector =
+    options.chromiumPath === undefined
+      ? await Promise.race([Inspector.connect(profileDir), ended])
+      : undefined;
+  let last = await Promise.race([inspector?.page(firstTarget), ended]);
   await ui.settled();
   await mkdir(RESULTS, { recursive: true });
-  const current = (): Page => ui.page ?? firstPage;
+  const current = (): Page => {
+    last = inspector?.pageOf(ui.pageTarget) ?? last;
+    if (last === undefined) throw new Error('this run has no Playwright page');
+    return last;
+  };
   return {
     ui,
     profileDir,

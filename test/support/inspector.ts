@@ -1,0 +1,105 @@
+/**
+ * Playwright beside the launcher's own DevTools client, for tests: the window's Chromium
+ * is started through a wrapper that also opens a debugging port on 127.0.0.1, and the
+ * tests drive and read its pages over that port, found by their DevTools target ids.
+ */
+import { chmod, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+import { findChromium } from '../../platform/desktop/chromium.ts';
+
+const CONNECT_MS = 60_000;
+
+/**
+ * Writes, into `dir`, a Chromium that opens a debugging port as well (written by Chromium
+ * to `DevToolsActivePort` in its profile, which is removed first so that a file left by
+ * an earlier run never names another browser's port); resolves with its path.
+ */
+export async function inspectableChromium(dir: string): Promise<string> {
+  const real = await findChromium(undefined, process.env);
+  const path = join(dir, 'inspectable-chromium');
+  await writeFile(
+    path,
+    [
+      '#!/bin/sh',
+      'for arg in "$@"; do',
+      '  case "$arg" in --user-data-dir=*) rm -f "${arg#--user-data-dir=}/DevToolsActivePort";; esac',
+      'done',
+      `exec '${real.replaceAll("'", "'\\''")}' --remote-debugging-port=0 "$@"`,
+      '',
+    ].join('\n'),
+  );
+  await chmod(path, 0o755);
+  return path;
+}
+
+/** Playwright connected to a window's Chromium over its debugging port. */
+export class Inspector {
+  readonly browser: Browser;
+  readonly #pages = new Map<string, Page>();
+  readonly #known: Promise<void>[] = [];
+
+  private constructor(browser: Browser) {
+    this.browser = browser;
+  }
+
+  /** Connects to the Chromium whose profile is `profileDir`, once it listens. */
+  static async connect(profileDir: string): Promise<Inspector> {
+    const until = Date.now() + CONNECT_MS;
+    const portFile = join(profileDir, 'DevToolsActivePort');
+    for (;;) {
+      const port = await readFile(portFile, 'utf8').then(
+        (text) => text.split('\n')[0],
+        () => undefined,
+      );
+      if (port !== undefined && port !== '') {
+        const browser = await chromium
+          .connectOverCDP(`http://127.0.0.1:${port}`, { timeout: CONNECT_MS })
+          .catch(() => undefined);
+        if (browser !== undefined) return Inspector.#watching(browser);
+      }
+      if (Date.now() > until) throw new Error(`no Chromium listens as ${portFile} says`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
+  static #watching(browser: Browser): Inspector {
+    const inspector = new Inspector(browser);
+    const context = browser.contexts()[0];
+    if (context === undefined) throw new Error('the inspected Chromium has no browser context');
+    const learn = (page: Page): void => {
+      inspector.#known.push(
+        context
+          .newCDPSession(page)
+          .then(async (session) => {
+            const { targetInfo } = await session.send('Target.getTargetInfo');
+            inspector.#pages.set(targetInfo.targetId, page);
+            await session.detach();
+          })
+          .catch(() => undefined),
+      );
+    };
+    context.pages().forEach(learn);
+    context.on('page', learn);
+    return inspector;
+  }
+
+  /** The page of a target, once Playwright has seen it; undefined until then. */
+  pageOf(targetId: string | undefined): Page | undefined {
+    return targetId === undefined ? undefined : this.#pages.get(targetId);
+  }
+
+  /** The page of a target, waited for. */
+  async page(targetId: string | undefined): Promise<Page> {
+    const until = Date.now() + CONNECT_MS;
+    for (;;) {
+      await Promise.all(this.#known);
+      const page = this.pageOf(targetId);
+      if (page !== undefined) return page;
+      if (Date.now() > until) throw new Error(`Playwright never saw the page of ${targetId}`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+}
