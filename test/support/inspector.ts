@@ -56,7 +56,9 @@ export class Inspector {
       );
       if (port !== undefined && port !== '') {
         const browser = await chromium
-          .connectOverCDP(`http://127.0.0.1:${port}`, { timeout: CONNECT_MS })
+          // Nothing of the browser's own state is changed: downloads, fonts, media stay the
+          // launcher's.
+          .connectOverCDP(`http://127.0.0.1:${port}`, { timeout: CONNECT_MS, noDefaults: true })
           .catch(() => undefined);
         if (browser !== undefined) return Inspector.#watching(browser);
       }
