@@ -21,6 +21,7 @@ import { PREFERENCES_FILE } from '../../platform/desktop/preferences.ts';
 import { DesktopUi } from '../../platform/desktop/ui.ts';
 import { platform } from '../../ruvo_game/platform.ts';
 import { startService, type RunningService } from '../../service/index.ts';
+import { Inspector, inspectableChromium } from '../support/inspector.ts';
 
 export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 export const CHROMIUM = '/usr/bin/chromium';
@@ -136,6 +137,8 @@ export class World {
     const exit = main([], {
       profileDir,
       assetsDir,
+      // The test drives and reads the window with Playwright, over a port of its own.
+      chromiumPath: await inspectableChromium(this.work),
       extraCaFile: this.service.caFile,
       env: { ...process.env, BROWSER: this.opened.browserCommand },
       // The sign-in lands in the profile's owner-only file, where the test can see it.
@@ -149,11 +152,12 @@ export class World {
     // Only a marker: whoever awaits `exit` (Launcher.close) sees how the run ended.
     void exit.finally(() => (ended = true)).catch(() => undefined);
     await expect
-      .poll(() => ui.page !== undefined || ended, { timeout: WAIT_MS, interval: 50 })
+      .poll(() => ui.pageTarget !== undefined || ended, { timeout: WAIT_MS, interval: 50 })
       .toBe(true);
-    const page = ui.page;
-    if (page === undefined) throw new Error(`the launcher ended before its window opened`);
-    return new Launcher(ui, page, profileDir, exit);
+    const target = ui.pageTarget;
+    if (target === undefined) throw new Error(`the launcher ended before its window opened`);
+    const inspector = await Inspector.connect(join(profileDir, 'chromium'));
+    return new Launcher(ui, inspector, await inspector.page(target), profileDir, exit);
   }
 
   /**
@@ -197,20 +201,22 @@ export class World {
 /** One run of the launcher: its UI toolkit, its window page, its exit status. */
 export class Launcher {
   #devtools: { page: Page; session: Promise<CDPSession> } | undefined;
-  readonly #firstPage: Page;
+  #lastPage: Page;
 
   constructor(
     readonly ui: DesktopUi,
+    readonly inspector: Inspector,
     page: Page,
     readonly profileDir: string,
     readonly exit: Promise<number>,
   ) {
-    this.#firstPage = page;
+    this.#lastPage = page;
   }
 
-  /** The window's page now: a crash replaces it. */
+  /** The window's page now, as Playwright drives it: a crash replaces it. */
   get page(): Page {
-    return this.ui.page ?? this.#firstPage;
+    this.#lastPage = this.inspector.pageOf(this.ui.pageTarget) ?? this.#lastPage;
+    return this.#lastPage;
   }
 
   /** Crashes the renderer of the window's page; resolves once a fresh page has replaced it. */

@@ -3,7 +3,7 @@
  * is started through a wrapper that also opens a debugging port on 127.0.0.1, and the
  * tests drive and read its pages over that port, found by their DevTools target ids.
  */
-import { chmod, readFile, writeFile } from 'node:fs/promises';
+import { access, chmod, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -18,8 +18,16 @@ const CONNECT_MS = 60_000;
  * an earlier run never names another browser's port); resolves with its path.
  */
 export async function inspectableChromium(dir: string): Promise<string> {
-  const real = await findChromium(undefined, process.env);
   const path = join(dir, 'inspectable-chromium');
+  // Written once: a run may be starting it already.
+  if (
+    await access(path).then(
+      () => true,
+      () => false,
+    )
+  )
+    return path;
+  const real = await findChromium(undefined, process.env);
   await writeFile(
     path,
     [

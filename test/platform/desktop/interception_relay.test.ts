@@ -1,14 +1,18 @@
 /// <reference lib="dom" />
 // Functions passed to the page run in the browser and see its globals.
+import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 
-import { findChromium } from '../../../platform/desktop/chromium.ts';
 import { InterceptionRelay, type Answer } from '../../../platform/desktop/interception_relay.ts';
 import { NavigationWatch } from '../../../platform/desktop/navigation_watch.ts';
+import { WindowProcess } from '../../../platform/desktop/window_process.ts';
+import { Inspector, inspectableChromium } from '../../support/inspector.ts';
 
 /** Bounded waits for what a busy machine may make slow. */
 const SLOW = { timeout: 20_000 };
@@ -21,7 +25,8 @@ const heldBack = new Map<string, () => void>();
 let origin: string;
 /** Paths the server was asked for, in order. */
 const served: string[] = [];
-let browser: Browser;
+let work: string;
+let chromium: WindowProcess;
 let page: Page;
 let relay: InterceptionRelay;
 /** Paths the relay offered to its router, in order. */
@@ -49,17 +54,34 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  browser = await chromium.launch({
-    executablePath: await findChromium(undefined, process.env),
-    chromiumSandbox: process.getuid?.() !== 0,
-  });
-  page = await browser.newPage();
-  const watch = await NavigationWatch.attach(await page.context().newCDPSession(page));
+  // Driven as the launcher drives its window, over the pipe; the test reads the page with
+  // Playwright over a port of its own.
+  work = await mkdtemp(join(tmpdir(), 'ruvo-relay-'));
+  const profile = join(work, 'chromium');
+  chromium = WindowProcess.start(
+    await inspectableChromium(work),
+    [
+      '--remote-debugging-pipe',
+      '--headless',
+      `--user-data-dir=${profile}`,
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      'about:blank',
+    ],
+    process.env,
+  );
+  const connection = await chromium.connect(60_000);
+  const { targetInfos } = await connection.browser.send('Target.getTargets');
+  const target = targetInfos.find((info) => info.type === 'page');
+  if (target === undefined) throw new Error('Chromium opened no page');
+  const watch = await NavigationWatch.attach(await connection.attach(target.targetId));
+  page = await (await Inspector.connect(profile)).page(target.targetId);
   // Every request to the test server pauses while a handler holding it is live.
-  relay = await InterceptionRelay.start(browser, {
+  relay = await InterceptionRelay.start(connection, {
     patterns: [{ urlPattern: `${origin}/*`, requestStage: 'Request' }],
     route: (request) => {
       const path = new URL(request.request.url).pathname;
+      // A headless page asks for its icon when it likes; no case is about it.
+      if (path === '/favicon.ico') return Promise.resolve({ kind: 'fail' });
       paused.push(path);
       return holds.get(path) ?? Promise.resolve({ kind: 'continue' });
     },
@@ -73,8 +95,9 @@ afterEach(() => {
 });
 
 afterAll(async () => {
-  await browser?.close();
+  await chromium?.close();
   await new Promise((resolve) => server?.close(resolve));
+  await rm(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 /** Fetches `path` from the page; resolves with the body. */

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
 
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
 
 import type { ColorScheme, ScreenHost, View } from '../../../ruvo_game/platform.ts';
 import { DesktopUi, type DesktopUiOptions } from '../../../platform/desktop/ui.ts';
@@ -24,6 +25,11 @@ export interface Harness {
    */
   readonly page: Page;
   readonly host: ScreenHost;
+  /**
+   * The page once Playwright, a client of its own, has caught up with the launcher: it
+   * sees the document the launcher shows now (after a load or a crash it may lag behind).
+   */
+  synced(): Promise<Page>;
   /** The runApp promise. */
   readonly run: Promise<void>;
   /** How often the screen was disposed. */
@@ -112,6 +118,21 @@ export async function startUi(
       return current();
     },
     host,
+    async synced() {
+      const document = await ui.evaluate('performance.timeOrigin');
+      await expect
+        .poll(
+          () =>
+            current()
+              .evaluate(() => performance.timeOrigin)
+              .catch(() => undefined),
+          {
+            timeout: 20_000,
+          },
+        )
+        .toBe(document);
+      return current();
+    },
     run,
     disposed: () => disposals,
     crashes: () => crashes,

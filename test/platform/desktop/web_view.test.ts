@@ -269,6 +269,7 @@ describe('the window as web view', () => {
     await h.show(() => wrap(web));
     // The page may already be at this URL: wait for this web view's own load.
     await expect.poll(() => progress.at(-1)).toBe(100);
+    await h.synced();
     return web;
   }
 
@@ -701,7 +702,7 @@ describe('the window as web view', () => {
     progress.length = 0;
     await crashPage(crashed);
     await expect.poll(() => progress.at(-1), SLOW).toBe(100);
-    expect(h.page).not.toBe(crashed);
+    expect(await h.synced()).not.toBe(crashed);
     expect(navigations).toEqual([`${game.origin}/index.html`, `${game.origin}/frame.html`]);
     expect(game.requests).toContain('/index.html');
     expect(h.crashes()).toBe(1);
