@@ -173,6 +173,7 @@ export class DevToolsSession {
   readonly #closeHandlers = new Set<() => void>();
   readonly #crashHandlers = new Set<() => void>();
   #ended = false;
+  #endedBy = '';
 
   constructor(
     connection: DevToolsConnection,
@@ -193,18 +194,18 @@ export class DevToolsSession {
     method: M,
     ...params: Commands[M]['paramsType']
   ): Promise<Commands[M]['returnType']> {
-    if (this.#ended) return Promise.reject(new Error(`${method}: the target has closed`));
+    if (this.#ended) return Promise.reject(new Error(`${method}: ${this.#endedBy}`));
     return this.#connection._send(this, method, params[0]) as Promise<Commands[M]['returnType']>;
   }
 
   on<E extends EventName>(event: E, handler: Handler<E>): void {
     let handlers = this.#handlers.get(event);
     if (handlers === undefined) this.#handlers.set(event, (handlers = new Set()));
-    handlers.add(handler as (payload: never) => void);
+    handlers.add(handler);
   }
 
   off<E extends EventName>(event: E, handler: Handler<E>): void {
-    this.#handlers.get(event)?.delete(handler as (payload: never) => void);
+    this.#handlers.get(event)?.delete(handler);
   }
 
   /** Resolves with the next `event` for which `accept` holds. */
@@ -278,6 +279,7 @@ export class DevToolsSession {
   _end(error: Error): void {
     if (this.#ended) return;
     this.#ended = true;
+    this.#endedBy = error.message;
     this.#connection._failPending(this, error);
     this.#connection._forget(this);
     for (const handler of [...this.#closeHandlers]) handler();
