@@ -292,6 +292,15 @@ export class ChromiumWindow {
       if (this.#mode === 'web' && originOf(frame.url) !== WINDOW_ORIGIN) this.#relay?.handOver();
     });
     session.on('Page.windowOpen', ({ url, userGesture }) => this.#onWindowOpen(url, userGesture));
+    // A window shows a page's alert, confirm and prompt itself. Without a screen to show
+    // them on (headless) they would stall the page until a client answers: each is answered
+    // as a dismissal, and a page being left is left.
+    session.on('Page.javascriptDialogOpening', ({ type, hasBrowserHandler }) => {
+      if (hasBrowserHandler && !this.#options.launch.headless) return;
+      session
+        .send('Page.handleJavaScriptDialog', { accept: type === 'beforeunload' })
+        .catch(() => undefined);
+    });
     // Network events of the page's session; the navigation watch enables them.
     session.on(
       'Network.requestWillBeSent',

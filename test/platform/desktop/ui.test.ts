@@ -531,6 +531,20 @@ describe('the Chromium process', () => {
     }
   });
 
+  test("a page's alert, confirm and prompt never stall it where no screen shows them", async () => {
+    // Chromium itself, with no test client beside the launcher's that might answer them.
+    const h = await startUi(() => ({ kind: 'text', text: 'диалоги' }), undefined, {
+      chromiumPath: await findChromium(undefined, process.env),
+    });
+    try {
+      expect(
+        await h.ui.evaluate("[alert('a'), confirm('b'), prompt('c'), 'after'].join(',')"),
+      ).toBe(',false,,after');
+    } finally {
+      await h.close();
+    }
+  });
+
   test.each([
     { name: 'asked for before the window starts', early: true },
     { name: 'asked for while it runs', early: false },
