@@ -301,15 +301,18 @@ export class ChromiumWindow {
         .send('Page.handleJavaScriptDialog', { accept: type === 'beforeunload' })
         .catch(() => undefined);
     });
-    // Network events of the page's session; the navigation watch enables them.
-    session.on(
-      'Network.requestWillBeSent',
-      ({ requestId, type, frameId, request, hasUserGesture }) => {
-        if (type !== 'Document') return;
-        const url = request.url + (request.urlFragment ?? '');
-        this.#onDocumentRequest(session, requestId, url, frameId, hasUserGesture === true);
-      },
-    );
+    // Each navigation as the browser begins it, before its request (if any) goes out.
+    session.on('Page.frameStartedNavigating', ({ frameId, loaderId, url, navigationType }) => {
+      if (navigationType === 'sameDocument' || navigationType === 'historySameDocument') return;
+      this.#onNavigationStarted(session, loaderId, url, frameId);
+    });
+    // The page's frames, for whose gestures activate which frame.
+    session.on('Page.frameAttached', ({ frameId, parentFrameId }) => {
+      if (session === this.#session) this.#gestures.attached(frameId, parentFrameId);
+    });
+    session.on('Page.frameDetached', ({ frameId }) => {
+      if (session === this.#session) this.#gestures.detached(frameId);
+    });
     await PageBindings.install(session, {
       [BRIDGE_BINDING]: (source, [message]) => {
         const fromWindowPage =
@@ -593,7 +596,7 @@ export class ChromiumWindow {
     const web = this.#web;
     if (this.#mode !== 'web' || web === undefined) return { kind: 'fail' };
     const mainFrame = frameId === this.#mainFrameId;
-    let gesture = this.#gestures.ofRequest(request.networkId);
+    let gesture = this.#gestures.ofNavigation(request.networkId);
     const opened = this.#opened;
     if (mainFrame && opened !== undefined && opened.url.split('#')[0] === url) {
       // The launcher's own start of a new-window link: the player's gesture is the link's.
@@ -627,19 +630,18 @@ export class ChromiumWindow {
   }
 
   /**
-   * A document request has begun, in any frame of a page of the window: its gesture is
-   * kept for the interception, which pauses it later. A navigation that no interception
-   * pauses meets the rule here: one to a scheme the browser hands to other programs
-   * (mail, telephone), and a frame's document made without a request.
+   * A document navigation has begun, in any frame of a page of the window: its gesture is
+   * kept for the interception, which pauses its request later. A navigation that no
+   * interception pauses meets the rule here: one to a scheme the browser hands to other
+   * programs (mail, telephone), and a frame's document made without a request.
    */
-  #onDocumentRequest(
+  #onNavigationStarted(
     session: DevToolsSession,
-    requestId: string,
+    navigationId: string,
     url: string,
-    frameId: string | undefined,
-    followsGesture: boolean,
+    frameId: string,
   ): void {
-    const gesture = this.#gestures.requested(requestId, followsGesture);
+    const gesture = this.#gestures.navigating(navigationId, frameId);
     const web = this.#web;
     if (session !== this.#session || this.#mode !== 'web' || web === undefined) return;
     let scheme: string;
@@ -650,11 +652,7 @@ export class ChromiumWindow {
     }
     if (!BROWSER_SCHEMES.has(scheme)) {
       web.offerExternal(url, gesture);
-    } else if (
-      UNREQUESTED_SCHEMES.has(scheme) &&
-      frameId !== undefined &&
-      frameId !== this.#mainFrameId
-    ) {
+    } else if (UNREQUESTED_SCHEMES.has(scheme) && frameId !== this.#mainFrameId) {
       web.offerFrame(url, frameId, gesture);
     }
   }

@@ -1,26 +1,52 @@
 import { setBounded } from './bounded_map.ts';
 
-/** Document requests whose gesture is kept, newest last: a navigation's hops are few. */
+/** Document navigations whose gesture is kept, newest last: a navigation's hops are few. */
 const REMEMBERED = 256;
+/** How long a gesture lets its frame act, as Chromium's transient user activation lasts. */
+export const ACTIVATION_MS = 5_000;
 
 /**
  * The player's gestures in the window's web pages, numbered, and the gesture each
  * navigation follows. The overlay of each frame reports every gesture before the page
- * hears of it; Chromium says whether a navigation follows one in the frame that started
- * it (its transient user activation), and such a navigation carries the number of the
- * latest gesture. A report comes from the frame's renderer before the navigation its
- * gesture leads to (the listener runs before the page's), and reaches the launcher first.
- * The count lives as long as the window, across pages that replace a crashed one, so a
- * later gesture always has a larger number.
+ * hears of it, from the frame's own renderer, so it reaches the launcher before the
+ * navigation it leads to begins. As in Chromium, a gesture activates its frame and the
+ * frame's ancestors, for a few seconds: a navigation of a frame follows the latest gesture
+ * made within that time in the frame or in a frame inside it. The count lives as long as
+ * the window, across pages that replace a crashed one, so a later gesture always has a
+ * larger number.
  */
 export class Gestures {
   #latest = 0;
-  /** The gesture of each document request, as it was when the request began. */
-  readonly #requests = new Map<string, number | undefined>();
+  readonly #now: () => number;
+  /** Each frame's latest gesture and when it came. */
+  readonly #inFrame = new Map<string, { readonly gesture: number; readonly at: number }>();
+  /** Each frame's parent, as the page's frames attach and go. */
+  readonly #parents = new Map<string, string>();
+  /** The gesture of each document navigation, as it was when it began. */
+  readonly #navigations = new Map<string, number | undefined>();
+
+  constructor(now: () => number = Date.now) {
+    this.#now = now;
+  }
 
   /** A frame's overlay saw a gesture of the player. */
-  seen(): void {
+  seen(frameId?: string): void {
     this.#latest += 1;
+    if (frameId !== undefined) {
+      this.#inFrame.delete(frameId);
+      setBounded(this.#inFrame, frameId, { gesture: this.#latest, at: this.#now() }, REMEMBERED);
+    }
+  }
+
+  /** A frame was attached inside `parentId`. */
+  attached(frameId: string, parentId: string): void {
+    setBounded(this.#parents, frameId, parentId, REMEMBERED * 4);
+  }
+
+  /** A frame went, with what it held. */
+  detached(frameId: string): void {
+    this.#parents.delete(frameId);
+    this.#inFrame.delete(frameId);
   }
 
   /**
@@ -32,18 +58,43 @@ export class Gestures {
   }
 
   /**
-   * A document request has begun (`Network.requestWillBeSent`, which the browser reports
-   * before it pauses the request). A redirect keeps the gesture its navigation began with.
+   * The latest gesture that still activates `frameId`: one made within the activation's
+   * time in that frame or a frame inside it; none otherwise.
    */
-  requested(requestId: string, followsGesture: boolean): number | undefined {
-    if (this.#requests.has(requestId)) return this.#requests.get(requestId);
-    const gesture = this.now(followsGesture);
-    setBounded(this.#requests, requestId, gesture, REMEMBERED);
+  activating(frameId: string): number | undefined {
+    const since = this.#now() - ACTIVATION_MS;
+    let found: number | undefined;
+    for (const [frame, { gesture, at }] of this.#inFrame) {
+      if (at < since || (found !== undefined && gesture <= found)) continue;
+      if (this.#within(frame, frameId)) found = gesture;
+    }
+    return found;
+  }
+
+  /**
+   * A document navigation of `frameId` has begun (the browser reports it before it pauses
+   * its request): it follows the gesture that activates the frame now. A redirect keeps the
+   * gesture its navigation began with.
+   */
+  navigating(navigationId: string, frameId: string): number | undefined {
+    if (this.#navigations.has(navigationId)) return this.#navigations.get(navigationId);
+    const gesture = this.activating(frameId);
+    setBounded(this.#navigations, navigationId, gesture, REMEMBERED);
     return gesture;
   }
 
-  /** The gesture a request began with; none for a request not seen begin. */
-  ofRequest(requestId: string | undefined): number | undefined {
-    return requestId === undefined ? undefined : this.#requests.get(requestId);
+  /** The gesture a navigation began with; none for one not seen begin. */
+  ofNavigation(navigationId: string | undefined): number | undefined {
+    return navigationId === undefined ? undefined : this.#navigations.get(navigationId);
+  }
+
+  /** True when `frame` is `ancestor` or lies inside it. */
+  #within(frame: string, ancestor: string): boolean {
+    let at: string | undefined = frame;
+    for (let depth = 0; at !== undefined && depth < 64; depth++) {
+      if (at === ancestor) return true;
+      at = this.#parents.get(at);
+    }
+    return false;
   }
 }

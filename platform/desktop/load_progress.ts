@@ -1,13 +1,16 @@
 /**
  * Load progress of the page in the window, as whole percentages from 0 to 100, made from
- * the page's navigation, network and lifecycle events. Within one load the value only
- * rises; it is reported each time it changes.
+ * the page's navigation and lifecycle events and the count of its sub-resources loaded so
+ * far (which the overlay reads from the page's resource timing: no network event of the
+ * page's reaches the launcher). Within one load the value only rises; it is reported each
+ * time it changes.
  */
+/** The count of loaded sub-resources that takes the bar halfway from 20 to 90. */
+const RESOURCES_HALFWAY = 40;
+
 export class LoadProgress {
   #percent = 0;
   #loading = false;
-  #started = 0;
-  #finished = 0;
   readonly #report: (percent: number) => void;
 
   constructor(report: (percent: number) => void) {
@@ -21,8 +24,6 @@ export class LoadProgress {
   /** A document load of the main frame was allowed to start. */
   navigationStarted(): void {
     this.#loading = true;
-    this.#started = 0;
-    this.#finished = 0;
     this.#set(10);
   }
 
@@ -31,18 +32,13 @@ export class LoadProgress {
     this.#raise(20);
   }
 
-  /** A request of the page other than its main document started. */
-  resourceStarted(): void {
-    if (!this.#loading) return;
-    this.#started += 1;
-    this.#raiseByResources();
-  }
-
-  /** Such a request ended, whether it succeeded or failed. */
-  resourceFinished(): void {
-    if (!this.#loading || this.#finished >= this.#started) return;
-    this.#finished += 1;
-    this.#raiseByResources();
+  /**
+   * So many of the document's sub-resources have loaded. How many are still to come no one
+   * knows: each one brings the bar a part of the way still left below 90.
+   */
+  resourcesLoaded(loaded: number): void {
+    if (!this.#loading || loaded <= 0) return;
+    this.#raise(20 + Math.floor((70 * loaded) / (loaded + RESOURCES_HALFWAY)));
   }
 
   domContentLoaded(): void {
@@ -62,11 +58,6 @@ export class LoadProgress {
    */
   stopped(): void {
     if (this.#loading) this.loaded();
-  }
-
-  #raiseByResources(): void {
-    // Sub-resources carry the bar from 20 to 90; the load event alone makes 100.
-    this.#raise(20 + Math.floor((70 * this.#finished) / Math.max(this.#started, 1)));
   }
 
   #raise(percent: number): void {

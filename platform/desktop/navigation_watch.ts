@@ -9,11 +9,13 @@ interface Begun {
 
 /**
  * The document navigations of one page that the browser has begun and not yet ended,
- * as the page's DevTools session reports them. The browser reports a navigation's
- * request before it makes the loader that sends it, and both on one pipe in order; so
- * once a call on any session of the browser has answered, every navigation whose loader
- * was made before that call is known here. Interception that lets go of a handler waits
- * here first, for the requests such loaders have yet to send (and their redirects).
+ * as the page's DevTools session reports them (`Page.frameStartedNavigating`). The browser
+ * reports a navigation before it makes the loader that sends its request, and both on one
+ * pipe in order; so once a call on any session of the browser has answered, every
+ * navigation whose loader was made before that call is known here. Interception that lets
+ * go of a handler waits here first, for the requests such loaders have yet to send (and
+ * their redirects). A navigation ends when its document commits, when its frame stops
+ * loading or goes, or when the frame begins another.
  */
 export class NavigationWatch {
   readonly #begun = new Map<string, Begun>();
@@ -24,18 +26,14 @@ export class NavigationWatch {
   /** Starts watching the page of `session`; the session's `Page` domain is enabled too. */
   static async attach(session: DevToolsSession): Promise<NavigationWatch> {
     const watch = new NavigationWatch();
-    session.on('Network.requestWillBeSent', ({ requestId, frameId, type, request }) => {
-      if (type !== 'Document' || frameId === undefined || !throughNetwork(request.url)) return;
-      watch.#begin(requestId, frameId);
+    session.on('Page.frameStartedNavigating', ({ frameId, loaderId, url, navigationType }) => {
+      if (SAME_DOCUMENT.has(navigationType) || !throughNetwork(url)) return;
+      watch.#begin(loaderId, frameId);
     });
-    session.on('Network.responseReceived', ({ requestId }) => watch.#end(requestId));
-    session.on('Network.loadingFailed', ({ requestId }) => watch.#end(requestId));
-    session.on('Network.loadingFinished', ({ requestId }) => watch.#end(requestId));
     session.on('Page.frameNavigated', ({ frame }) => watch.#end(frame.loaderId));
+    session.on('Page.frameStoppedLoading', ({ frameId }) => watch.#endFrame(frameId));
     session.on('Page.frameDetached', ({ frameId }) => watch.#endFrame(frameId));
     session.onClose(() => watch.#detach());
-    // Bodies are never read through this session: it keeps none of them.
-    await session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
     await session.send('Page.enable');
     return watch;
   }
@@ -46,8 +44,9 @@ export class NavigationWatch {
   }
 
   #begin(requestId: string, frameId: string): void {
-    // A redirect is reported under the same id: it is the same navigation going on.
-    if (this.#detached || this.#begun.has(requestId)) return;
+    // A frame that begins anew has let go of the navigation before.
+    for (const begun of [...this.#begun.values()]) if (begun.frameId === frameId) begun.end();
+    if (this.#detached) return;
     let end: () => void = () => undefined;
     const ended = new Promise<void>((resolve) => (end = resolve));
     this.#begun.set(requestId, {
@@ -74,6 +73,9 @@ export class NavigationWatch {
     for (const begun of [...this.#begun.values()]) begun.end();
   }
 }
+
+/** Navigations that stay in their document make no request. */
+const SAME_DOCUMENT = new Set(['sameDocument', 'historySameDocument']);
 
 /** Only requests that go out to the network meet the interception's proxies. */
 function throughNetwork(url: string): boolean {

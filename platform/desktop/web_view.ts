@@ -20,6 +20,8 @@ type WebPlan = Extract<WindowPlan, { kind: 'web' }>;
 
 /** The isolated world the progress bar lives in; pages have no way into it. */
 export const OVERLAY_WORLD = 'ruvo-overlay';
+/** What the frame gate sets, in its world, on a document it has stopped. */
+const GATE_STOPPED = '__ruvoGateStopped';
 
 /** What a web view needs of the window it lives in. */
 export interface WebViewHost {
@@ -215,7 +217,9 @@ export class WebViewSession {
       });
       const { result } = await session.send('Runtime.evaluate', {
         contextId: executionContextId,
-        expression: `location.href !== ${JSON.stringify(url)} ? 'other' : document.documentElement === null ? 'stopped' : 'running'`,
+        // Only the gate's own mark tells a stopped document from one that has just
+        // committed and is about to run.
+        expression: `location.href !== ${JSON.stringify(url)} ? 'other' : globalThis.${GATE_STOPPED} === true ? 'stopped' : 'running'`,
         returnByValue: true,
       });
       const held: unknown = result.value;
@@ -307,57 +311,34 @@ export class WebViewSession {
   #listen(): void {
     const { session } = this.#host;
     const progress = this.#progress;
-    // The page's requests, as the network events of its session tell them: each one but
-    // the main frame's own document counts, once, redirects and all.
-    const counted = new Set<string>();
-    const onRequest = ({
-      requestId,
-      loaderId,
-      type,
-      frameId,
-      redirectResponse,
-    }: {
-      requestId: string;
-      loaderId: string;
-      type?: string;
-      frameId?: string;
-      redirectResponse?: unknown;
-    }): void => {
-      if (redirectResponse !== undefined || counted.has(requestId)) return;
-      const mainDocument =
-        type === 'Document' && requestId === loaderId && frameId === this.#host.mainFrameId();
-      if (mainDocument) return;
-      counted.add(requestId);
-      progress.resourceStarted();
-    };
-    const onRequestDone = ({ requestId }: { requestId: string }): void => {
-      if (counted.delete(requestId)) progress.resourceFinished();
-    };
     const onFrameNavigated = ({ frame }: { frame: { parentId?: string } }): void => {
       if (frame.parentId === undefined) progress.committed();
     };
     const onDomContent = (): void => progress.domContentLoaded();
     const onLoad = (): void => progress.loaded();
-    session.on('Network.requestWillBeSent', onRequest);
-    session.on('Network.loadingFinished', onRequestDone);
-    session.on('Network.loadingFailed', onRequestDone);
     session.on('Page.frameNavigated', onFrameNavigated);
     session.on('Page.domContentEventFired', onDomContent);
     session.on('Page.loadEventFired', onLoad);
 
+    // The overlay of each frame, by its context: a gesture is its frame's.
+    const overlays = new Map<number, string>();
     const onContext = (event: {
       context: { id: number; name: string; auxData?: { frameId?: string } };
     }): void => {
       const { context } = event;
-      if (context.name !== OVERLAY_WORLD) return;
-      if (context.auxData?.frameId !== this.#host.mainFrameId()) return;
+      const frameId = context.auxData?.frameId;
+      if (context.name !== OVERLAY_WORLD || frameId === undefined) return;
+      overlays.set(context.id, frameId);
+      if (frameId !== this.#host.mainFrameId()) return;
       this.#overlayContext = context.id;
       this.#pushOverlay();
     };
     const onContextGone = (event: { executionContextId: number }): void => {
+      overlays.delete(event.executionContextId);
       if (event.executionContextId === this.#overlayContext) this.#overlayContext = undefined;
     };
     const onContextsCleared = (): void => {
+      overlays.clear();
       this.#overlayContext = undefined;
     };
     const onOffer = (event: {
@@ -368,10 +349,15 @@ export class WebViewSession {
       // The binding exists in no page's own world: only the overlays call it.
       if (event.name !== OFFER_BINDING) return;
       const message = overlayMessage(event.payload);
-      if (message?.kind === 'gesture') this.#host.gestures.seen();
-      // Only the top document's overlay holds navigations.
-      if (message?.kind !== 'navigate' || event.executionContextId !== this.#overlayContext) return;
-      this.offerTopLevel(message.url, this.#host.gestures.now(message.active));
+      if (message?.kind === 'gesture') {
+        this.#host.gestures.seen(overlays.get(event.executionContextId));
+      }
+      // Only the top document's overlay holds navigations and counts its loads.
+      if (event.executionContextId !== this.#overlayContext) return;
+      if (message?.kind === 'resources') progress.resourcesLoaded(message.loaded);
+      if (message?.kind === 'navigate') {
+        this.offerTopLevel(message.url, this.#host.gestures.now(message.active));
+      }
     };
     const onStoppedLoading = ({ frameId }: { frameId: string }): void => {
       if (frameId === this.#host.mainFrameId()) progress.stopped();
@@ -383,9 +369,6 @@ export class WebViewSession {
     session.on('Page.frameStoppedLoading', onStoppedLoading);
 
     this.#undo.push(() => {
-      session.off('Network.requestWillBeSent', onRequest);
-      session.off('Network.loadingFinished', onRequestDone);
-      session.off('Network.loadingFailed', onRequestDone);
       session.off('Page.frameNavigated', onFrameNavigated);
       session.off('Page.domContentEventFired', onDomContent);
       session.off('Page.loadEventFired', onLoad);
@@ -428,6 +411,10 @@ function overlayMessage(payload: string): OverlayMessage | undefined {
   if (typeof message !== 'object' || message === null) return undefined;
   const { kind, url, active } = message as Record<string, unknown>;
   if (kind === 'gesture') return { kind };
+  const { loaded } = message as Record<string, unknown>;
+  if (kind === 'resources' && typeof loaded === 'number' && Number.isSafeInteger(loaded)) {
+    return { kind, loaded };
+  }
   if (kind === 'navigate' && typeof url === 'string' && typeof active === 'boolean') {
     return { kind, url, active };
   }
@@ -445,6 +432,7 @@ export function frameGate(passes: readonly string[]): string {
     `if (window.top !== window && /^(data|blob):/i.test(location.href) &&`,
     `    !${JSON.stringify(passes)}.includes(location.href)) {`,
     '  window.stop();',
+    `  globalThis.${GATE_STOPPED} = true;`,
     '}',
     '',
   ].join('\n');

@@ -157,6 +157,31 @@ function holdNavigation(event: Event): void {
 
 if (top) globalThis.navigation?.addEventListener('navigate', holdNavigation);
 
+/** How often at most the count of the top document's loaded sub-resources is told. */
+const RESOURCES_EVERY_MS = 50;
+
+/**
+ * Counts the top document's sub-resources as each one ends loading, from the page's
+ * resource timing, and tells the count for the load bar now and then.
+ */
+function countResources(): void {
+  let loaded = 0;
+  let told = 0;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const report = (): void => {
+    timer = undefined;
+    if (loaded === told) return;
+    told = loaded;
+    tell({ kind: 'resources', loaded });
+  };
+  new PerformanceObserver((list) => {
+    loaded += list.getEntries().length;
+    timer ??= setTimeout(report, RESOURCES_EVERY_MS);
+  }).observe({ type: 'resource', buffered: true });
+}
+
+if (top) countResources();
+
 function zoomKey(event: KeyboardEvent): boolean {
   return (event.ctrlKey || event.metaKey) && ['+', '=', '-', '_', '0'].includes(event.key);
 }

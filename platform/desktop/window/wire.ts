@@ -100,7 +100,9 @@ export type OverlayMessage =
    * A navigation of the top document, held back before it began. `active`: the frame had
    * the player's recent gesture (its transient user activation) when it asked to go.
    */
-  | { readonly kind: 'navigate'; readonly url: string; readonly active: boolean };
+  | { readonly kind: 'navigate'; readonly url: string; readonly active: boolean }
+  /** How many of the top document's sub-resources have loaded so far. */
+  | { readonly kind: 'resources'; readonly loaded: number };
 
 /** What the overlay world offers the launcher, under {@link OVERLAY_API}. */
 export interface OverlayApi {

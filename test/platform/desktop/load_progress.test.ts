@@ -2,29 +2,14 @@ import { expect, test } from 'vitest';
 
 import { LoadProgress } from '../../../platform/desktop/load_progress.ts';
 
-type Step =
-  | 'navigationStarted'
-  | 'committed'
-  | 'resourceStarted'
-  | 'resourceFinished'
-  | 'domContentLoaded'
-  | 'loaded'
-  | 'stopped';
+/** A step, or a count of sub-resources loaded so far. */
+type Step = 'navigationStarted' | 'committed' | 'domContentLoaded' | 'loaded' | 'stopped' | number;
 
 test.each<{ name: string; steps: Step[]; reports: number[] }>([
   {
-    name: 'a page with two sub-resources',
-    steps: [
-      'navigationStarted',
-      'committed',
-      'resourceStarted',
-      'resourceStarted',
-      'resourceFinished',
-      'resourceFinished',
-      'domContentLoaded',
-      'loaded',
-    ],
-    reports: [10, 20, 55, 90, 100],
+    name: 'a page whose sub-resources load: each brings a part of the way left below 90',
+    steps: ['navigationStarted', 'committed', 1, 40, 40, 1500, 'domContentLoaded', 'loaded'],
+    reports: [10, 20, 21, 55, 88, 100],
   },
   {
     name: 'a page without sub-resources',
@@ -43,26 +28,13 @@ test.each<{ name: string; steps: Step[]; reports: number[] }>([
   },
   {
     name: 'requests after the load change nothing',
-    steps: [
-      'navigationStarted',
-      'loaded',
-      'resourceStarted',
-      'resourceFinished',
-      'domContentLoaded',
-    ],
+    steps: ['navigationStarted', 'loaded', 5, 'domContentLoaded'],
     reports: [10, 100],
   },
   {
-    name: 'more requests started than finished never fall back',
-    steps: [
-      'navigationStarted',
-      'resourceStarted',
-      'resourceFinished',
-      'resourceStarted',
-      'resourceStarted',
-      'resourceFinished',
-    ],
-    reports: [10, 20, 90],
+    name: 'a lower count never brings the bar back, nor a count before the commit ahead of it',
+    steps: ['navigationStarted', 200, 'committed', 3, 'domContentLoaded'],
+    reports: [10, 78, 80],
   },
   {
     name: 'a navigation that never commits (a 204 answer, a download) ends when loading stops',
@@ -80,13 +52,16 @@ test.each<{ name: string; steps: Step[]; reports: number[] }>([
     reports: [],
   },
   {
-    name: 'an end without a start is ignored',
-    steps: ['navigationStarted', 'resourceFinished', 'resourceFinished'],
+    name: 'a count outside a load is ignored',
+    steps: [40, 'navigationStarted', 0],
     reports: [10],
   },
 ])('$name', ({ steps, reports }) => {
   const seen: number[] = [];
   const progress = new LoadProgress((percent) => seen.push(percent));
-  for (const step of steps) progress[step]();
+  for (const step of steps) {
+    if (typeof step === 'number') progress.resourcesLoaded(step);
+    else progress[step]();
+  }
   expect(seen).toEqual(reports);
 });
