@@ -180,6 +180,7 @@ const game = new PageServer({
     <a id="mail" href="mailto:player@example.com">mail</a>
     <a id="return" href="ruvo.tanks://auth?state=s&code=c">return link</a>
     <button id="burst">burst</button>
+    <button id="lend">lend</button>
     <script>
       window.stays = true;
       window.framesRan = [];
@@ -203,6 +204,11 @@ const game = new PageServer({
       };
       const attack = attacks[location.search.slice(1)];
       if (attack !== undefined) addEventListener('load', () => setTimeout(attack, 0));
+      // A frame that goes to a mail link of its own when the page tells it to.
+      const lender = document.createElement('iframe');
+      lender.srcdoc = '<script>addEventListener("message", () => (location.href = "mailto:lent@example.com"))<' + '/script>';
+      document.body.append(lender);
+      document.getElementById('lend').onclick = () => lender.contentWindow.postMessage('go', '*');
       document.getElementById('burst').onclick = () => {
         frame('mailto:one@example.com');
         frame('anyscheme://two');
@@ -818,6 +824,14 @@ describe('the window as web view', () => {
         true,
       ]);
       expect(h.page.context().pages()).toHaveLength(1);
+    });
+
+    test('a click in the page lends no gesture to a frame inside it', async () => {
+      await showRuled('/attack.html');
+      await h.page.click('#lend');
+      await decidedOn('mailto:lent@example.com');
+      await h.ui.settled();
+      expect(handedOver).toEqual([]);
     });
 
     test("the game's own return link, clicked, reaches no program", async () => {
