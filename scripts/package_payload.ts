@@ -29,17 +29,13 @@ const ENTRY = join(ROOT, 'platform', 'desktop', 'installed_main.ts');
 const run = promisify(execFile);
 
 /**
- * Packages loaded at run time from `node_modules/` beside the bundle, with the files (or
- * folders) each needs. A native addon cannot be bundled; the bzip2 decoder finds its
- * `.wasm` file next to its own script; playwright-core, itself shipped as bundles, reads
- * its own package files at run time. Left out of it: the web pages of its developer tools
- * (trace viewer, recorder, report), its agent templates and its copy of xdg-open, none of
- * which the launcher starts.
+ * Packages loaded at run time from `node_modules/` beside the bundle, with the files each
+ * needs. A native addon cannot be bundled; the bzip2 decoder finds its `.wasm` file next
+ * to its own script.
  */
 export const UNBUNDLED_MODULES: readonly {
   readonly name: string;
   readonly files: readonly string[];
-  readonly leaveOut?: readonly string[];
 }[] = [
   { name: '@napi-rs/keyring', files: ['package.json', 'index.js', 'LICENSE'] },
   {
@@ -51,20 +47,6 @@ export const UNBUNDLED_MODULES: readonly {
     files: ['package.json', 'dist/index.js', 'wasm/module.js', 'wasm/module.wasm', 'LICENSE'],
   },
   { name: 'tslib', files: ['package.json', 'tslib.js', 'LICENSE.txt'] },
-  {
-    name: 'playwright-core',
-    files: [
-      'package.json',
-      'index.js',
-      'index.mjs',
-      'browsers.json',
-      'LICENSE',
-      'NOTICE',
-      'ThirdPartyNotices.txt',
-      'lib',
-    ],
-    leaveOut: ['lib/vite', 'lib/tools/skills', 'lib/xdg-open'],
-  },
 ];
 
 /** A part of the program and its license, for the package's copyright file. */
@@ -86,12 +68,8 @@ export async function writePayload(
   const bundled = await bundleLauncher(join(dir, 'launcher.mjs'));
   for (const module of UNBUNDLED_MODULES) {
     const from = join(ROOT, 'node_modules', module.name);
-    const leftOut = (module.leaveOut ?? []).map((path) => join(from, path));
     for (const file of module.files) {
-      await cp(join(from, file), join(dir, 'node_modules', module.name, file), {
-        recursive: true,
-        filter: (source) => !leftOut.some((out) => source === out || source.startsWith(`${out}/`)),
-      });
+      await cp(join(from, file), join(dir, 'node_modules', module.name, file));
     }
   }
   await writeWindowPage(join(dir, 'window'));
@@ -149,10 +127,11 @@ async function bundleLauncher(outfile: string): Promise<string[]> {
 }
 
 /**
- * The unbundled packages are loaded with require(), not import: an ES module that imports
- * a CommonJS one makes Node scan its whole source for the names it exports, and for
- * playwright-core (megabytes of bundles) that scan took a third of a second at every start.
- * Each import of such a package becomes a small CommonJS module that requires it.
+ * The unbundled packages are loaded with require(), not import: Node's ES module loader
+ * takes a CommonJS package more slowly (it also scans the source for the names it
+ * exports), and the keyring's, which the first read of the sign-in loads, took about
+ * 12 ms longer by import on the package's runtime. Each import of such a package becomes
+ * a small CommonJS module that requires it.
  */
 function requireUnbundled(): Plugin {
   const names = UNBUNDLED_MODULES.map((module) => module.name);

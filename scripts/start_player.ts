@@ -6,10 +6,9 @@
  * step's shot is being taken the launcher's next request waits, so no step is over before
  * it is on its picture.
  */
-import { readdir, rm } from 'node:fs/promises';
+import { readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-
-import type { Page } from 'playwright-core';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 import { DesktopHttpClientFactory } from '../platform/desktop/http_client.ts';
 import type { DesktopUi } from '../platform/desktop/ui.ts';
@@ -27,6 +26,10 @@ const DRAWN_WITHIN_MS = 10_000;
 const SPINNER_MS = 2_000;
 /** How long the account service has to answer the start command's own check. */
 const SERVICE_CHECK_MS = 5_000;
+/** The updating step's text once the download is under way. */
+const DOWNLOADING = /^Качаем обновление…\s+[1-9]\d*%$/;
+/** How often a wait looks at the page again. */
+const POLL_MS = 50;
 /** The shots of one run: a number in order, then the step. */
 const SHOT_NAME = /^\d{2}-.*\.png$/;
 
@@ -119,20 +122,16 @@ export class StartPlayer {
   async #play(event: GateEvent, file: string): Promise<void> {
     const { say } = this.#options;
     const ui = this.#options.ui();
-    const page = ui.page;
-    if (page === undefined) return;
+    if (ui.pageTarget === undefined) return;
     await ui.settled();
-    await drawn(page, event).catch(() => undefined);
+    await drawn(ui, event).catch(() => undefined);
     // A bar filling up is a transition: shown at its end, as the text already is.
-    await page.screenshot({
-      path: file,
-      ...(event.step === _Stage.updating ? { animations: 'disabled' as const } : {}),
-    });
+    await writeFile(file, await shot(ui, event.step === _Stage.updating));
     say(stepLine(event, this.#options.show(file)));
     if (event.step === _Stage.login) await this.#checkService();
     if (!this.#options.actAsPlayer) return;
-    if (event.step === 'update-dialog') await press(page, 'Обновить');
-    if (event.step === _Stage.login && event.error === '') await press(page, 'Войти');
+    if (event.step === 'update-dialog') await press(ui, 'Обновить');
+    if (event.step === _Stage.login && event.error === '') await press(ui, 'Войти');
   }
 
   /** Says once that the account service does not answer: the sign-in cannot work then. */
@@ -159,40 +158,201 @@ export function stepLine(event: GateEvent, shot: string): string {
 }
 
 /** Waits until the window shows the step at rest: a dialog fully open, a page loaded. */
-async function drawn(page: Page, event: GateEvent): Promise<void> {
-  const timeout = DRAWN_WITHIN_MS;
+async function drawn(ui: DesktopUi, event: GateEvent): Promise<void> {
   switch (event.step) {
     case 'update-dialog':
       // Set once the dialog's opening animation has ended.
-      await page.locator('md-dialog[data-state=open]').waitFor({ timeout });
+      await until(ui, inPage(dialogOpen, undefined), DRAWN_WITHIN_MS);
       return;
     case _Stage.loading:
-      // The spinner starts as a dot: let it turn a little first.
-      await page.waitForFunction(
-        () =>
-          Array.from(document.querySelectorAll('md-circular-progress'))
-            .flatMap((spinner) => spinner.shadowRoot?.getAnimations() ?? [])
-            .some((animation) => Number(animation.currentTime) > 300),
-        undefined,
-        // The launcher's version request waits meanwhile, within its own time limit.
-        { timeout: SPINNER_MS },
-      );
+      // The spinner starts as a dot: let it turn a little first. The launcher's version
+      // request waits meanwhile, within its own time limit.
+      await until(ui, inPage(spinnerTurned, 300), SPINNER_MS);
       return;
     case _Stage.updating:
-      await page.getByText(/^Качаем обновление…\s+[1-9]\d*%$/).waitFor({ timeout });
+      await until(ui, inPage(showsText, DOWNLOADING.source), DRAWN_WITHIN_MS);
       return;
     case _Stage.game:
-      await page.waitForURL(event.gameUrl, { waitUntil: 'load', timeout });
+      await until(ui, inPage(loaded, event.gameUrl), DRAWN_WITHIN_MS);
       // The demo game names the player once the bridge has handed it a token.
-      await page.locator('#player').filter({ hasNotText: '…' }).waitFor({ timeout });
+      await until(ui, inPage(playerNamed, '#player'), DRAWN_WITHIN_MS);
       return;
     default:
       return;
   }
 }
 
-async function press(page: Page, label: string): Promise<void> {
-  await page.getByRole('button', { name: label, exact: true }).click({ timeout: DRAWN_WITHIN_MS });
+/** Presses the enabled button shown with exactly `label`, once there is one. */
+async function press(ui: DesktopUi, label: string): Promise<void> {
+  if (!(await until(ui, inPage(pressButton, label), DRAWN_WITHIN_MS))) {
+    throw new Error(`no button "${label}" to press within ${DRAWN_WITHIN_MS} ms`);
+  }
+}
+
+/**
+ * The page as it is drawn now, a PNG, once its fonts are in. `still`: every finite
+ * animation and transition is shown at its end and endless ones at their start, as long
+ * as the shot takes; then the endless ones go on.
+ */
+async function shot(ui: DesktopUi, still: boolean): Promise<Buffer> {
+  await ui.evaluate('document.fonts.ready.then(() => true)').catch(() => undefined);
+  if (!still) return ui.screenshot();
+  await ui.evaluate(inPage(holdAnimations, undefined));
+  try {
+    return await ui.screenshot();
+  } finally {
+    await ui.evaluate(inPage(releaseAnimations, undefined)).catch(() => undefined);
+  }
+}
+
+/**
+ * Looks at the page until `check` is true there, for at most `ms`; false if it never
+ * was. A page between two documents answers nothing (or fails): that is "not yet".
+ */
+async function until(ui: DesktopUi, check: string, ms: number): Promise<boolean> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const left = deadline - Date.now();
+    if (left <= 0) return false;
+    const timer = new AbortController();
+    const answer = await Promise.race([
+      ui.evaluate(check).catch(() => false),
+      sleep(left, false, { signal: timer.signal }).catch(() => false),
+    ]);
+    timer.abort();
+    if (answer === true) return true;
+    await sleep(Math.min(POLL_MS, Math.max(0, deadline - Date.now())));
+  }
+}
+
+/**
+ * An expression that runs a self-contained function of the page (its text alone crosses)
+ * with one JSON argument. A compiler's name-keeping helper it may call is defined beside.
+ */
+function inPage<A>(fn: (arg: A) => unknown, arg: A): string {
+  return `(() => { const __name = (f) => f; return (${fn.toString()})(${JSON.stringify(arg) ?? 'undefined'}); })()`;
+}
+
+// The page's side of the waits: each runs in the window's page, on its own.
+
+function dialogOpen(): boolean {
+  // The dialog's host has no box of its own: its inner dialog shows it.
+  const inner = document
+    .querySelector('md-dialog[data-state=open]')
+    ?.shadowRoot?.querySelector('dialog');
+  return inner !== null && inner !== undefined && inner.getClientRects().length > 0;
+}
+
+function spinnerTurned(atLeastMs: number): boolean {
+  return Array.from(document.querySelectorAll('md-circular-progress'))
+    .flatMap((spinner) => spinner.shadowRoot?.getAnimations() ?? [])
+    .some((animation) => Number(animation.currentTime) > atLeastMs);
+}
+
+/** An element on show whose text, its white space made single, matches `pattern`. */
+function showsText(pattern: string): boolean {
+  const wanted = new RegExp(pattern);
+  return Array.from(document.body.querySelectorAll('*')).some(
+    (element) =>
+      wanted.test((element.textContent ?? '').replace(/\s+/g, ' ').trim()) &&
+      element.checkVisibility({ visibilityProperty: true }),
+  );
+}
+
+function loaded(url: string): boolean {
+  return location.href === url && document.readyState === 'complete';
+}
+
+/** The player's name is on show: the element is there, and no longer says "…". */
+function playerNamed(selector: string): boolean {
+  const element = document.querySelector(selector);
+  return (
+    element !== null &&
+    element.checkVisibility({ visibilityProperty: true }) &&
+    !(element.textContent ?? '').includes('…')
+  );
+}
+
+/**
+ * Clicks the enabled button on show whose label is exactly `label`; false when there is
+ * none yet. A Material button is pressed on the button inside it, as a pointer would: its
+ * click reaches the listeners on the element, and a disabled one takes none.
+ */
+function pressButton(label: string): boolean {
+  const buttons = document.querySelectorAll<HTMLElement>(
+    'md-filled-button, md-text-button, button, [role=button]',
+  );
+  for (const button of Array.from(buttons)) {
+    if ((button.textContent ?? '').replace(/\s+/g, ' ').trim() !== label) continue;
+    if (!button.checkVisibility({ visibilityProperty: true })) continue;
+    if ((button as { disabled?: unknown }).disabled === true) continue;
+    if (button.getAttribute('aria-disabled') === 'true') continue;
+    const target = button.shadowRoot?.querySelector('button') ?? button;
+    if (target instanceof HTMLButtonElement && target.disabled) continue;
+    target.click();
+    return true;
+  }
+  return false;
+}
+
+/** The page's animations at a standstill for a shot; `releaseAnimations` undoes it. */
+function holdAnimations(): void {
+  const roots: (Document | ShadowRoot)[] = [];
+  const collect = (root: Document | ShadowRoot): void => {
+    roots.push(root);
+    for (const element of Array.from(root.querySelectorAll('*'))) {
+      if (element.shadowRoot !== null) collect(element.shadowRoot);
+    }
+  };
+  collect(document);
+  const endless = new Set<Animation>();
+  const hold = (root: Document | ShadowRoot): void => {
+    for (const animation of root.getAnimations()) {
+      if (animation.effect === null || animation.playbackRate === 0 || endless.has(animation)) {
+        continue;
+      }
+      try {
+        if (Number.isFinite(animation.effect.getComputedTiming().endTime)) {
+          animation.finish();
+        } else {
+          animation.cancel();
+          endless.add(animation);
+        }
+      } catch {
+        // An animation that cannot be moved is shot as it is.
+      }
+    }
+  };
+  const undo: (() => void)[] = [];
+  for (const root of roots) {
+    const held = (): void => hold(root);
+    held();
+    // What starts while the shot is taken is held too.
+    root.addEventListener('transitionrun', held);
+    root.addEventListener('animationstart', held);
+    undo.push(() => {
+      root.removeEventListener('transitionrun', held);
+      root.removeEventListener('animationstart', held);
+    });
+  }
+  undo.push(() => {
+    for (const animation of endless) {
+      try {
+        animation.play();
+      } catch {
+        // One that cannot go on stays at its start.
+      }
+    }
+  });
+  (window as unknown as { __heldForShot?: () => void }).__heldForShot = () => {
+    for (const step of undo) step();
+  };
+}
+
+function releaseAnimations(): void {
+  const page = window as unknown as { __heldForShot?: () => void };
+  page.__heldForShot?.();
+  delete page.__heldForShot;
 }
 
 /** Undefined when the service answers at all; otherwise what went wrong. */

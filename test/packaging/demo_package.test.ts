@@ -114,6 +114,22 @@ describe.skipIf(missingTools.length > 0)(
       for (const tool of ['tsx', 'esbuild', 'typescript', 'vitest', '@esbuild', 'vite']) {
         expect(modules).not.toContain(tool);
       }
+      // Beside the bundle only what cannot be bundled; no automation library, bundled or not:
+      // the window is driven by the launcher's own DevTools client.
+      const packages = modules.flatMap((name) => (name.startsWith('@') ? [] : [name]));
+      for (const scope of modules.filter((name) => name.startsWith('@'))) {
+        for (const name of await readdir(join(lib, 'node_modules', scope))) {
+          packages.push(`${scope}/${name}`);
+        }
+      }
+      expect(packages.sort()).toEqual([
+        '@foxglove/wasm-bz2',
+        '@napi-rs/keyring',
+        '@napi-rs/keyring-linux-x64-gnu',
+        'tslib',
+      ]);
+      const copyright = await readFile(join(tree, 'usr/share/doc/ruvo-demo/copyright'), 'utf8');
+      expect(copyright).not.toMatch(/playwright/i);
       expect(await readFile(join(tree, 'usr/lib/ruvo-demo/assets/ruvo_client.json'))).toEqual(
         await readFile(join(ROOT, 'assets', 'ruvo_client.json')),
       );

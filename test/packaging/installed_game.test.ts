@@ -59,8 +59,7 @@ const listed = new Map<string, string[]>();
  * Settings that a packaged launcher must not pick up: the start command's development
  * profile and CA, Node settings that would load other code or trust other CAs, the
  * keyring module's own path to its addon (a script that leaves a mark), an OpenSSL
- * configuration the runtime cannot start with, and the automation library's log of its
- * DevTools traffic.
+ * configuration the runtime cannot start with, and a library's debug log of its traffic.
  */
 const DEVELOPMENT_ENV = (): Record<string, string> => ({
   RUVO_PROFILE_DIR: join(work, 'development-profile'),
