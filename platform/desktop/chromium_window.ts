@@ -285,6 +285,7 @@ export class ChromiumWindow {
       this.#onCrash(session);
     });
     session.on('Page.frameNavigated', ({ frame }) => {
+      if (session === this.#session) this.#gestures.committed(frame.id);
       if (frame.parentId !== undefined || session !== this.#session) return;
       this.#mainFrameId = frame.id;
       // A web page's requests need no interception once it has committed; the window
@@ -619,7 +620,9 @@ export class ChromiumWindow {
     // a window a script opens on its own is not shown at all.
     const web = this.#web;
     if (this.#mode !== 'web' || web === undefined || !userGesture) return;
-    const gesture = this.#gestures.now(userGesture);
+    // Chromium's word and a gesture the overlays saw in this page: Chromium's activation
+    // can outlast the document the player touched.
+    const gesture = userGesture ? this.#gestures.activating(this.#mainFrameId) : undefined;
     // Web addresses meet the rule as document requests; every other one meets it here.
     if (/^https?:/i.test(url)) {
       this.#opened = { url, gesture };

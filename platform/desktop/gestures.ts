@@ -43,18 +43,15 @@ export class Gestures {
     setBounded(this.#parents, frameId, parentId, REMEMBERED * 4);
   }
 
+  /** A new document committed in a frame: it starts without the gestures of the one before. */
+  committed(frameId: string): void {
+    this.#inFrame.delete(frameId);
+  }
+
   /** A frame went, with what it held. */
   detached(frameId: string): void {
     this.#parents.delete(frameId);
     this.#inFrame.delete(frameId);
-  }
-
-  /**
-   * The gesture of a navigation beginning now that follows one or not, as Chromium says:
-   * none when the player has made no gesture the overlays saw (in a frame without one).
-   */
-  now(followsGesture: boolean): number | undefined {
-    return followsGesture && this.#latest > 0 ? this.#latest : undefined;
   }
 
   /**

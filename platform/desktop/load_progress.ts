@@ -11,6 +11,8 @@ const RESOURCES_HALFWAY = 40;
 export class LoadProgress {
   #percent = 0;
   #loading = false;
+  /** The load's document has committed: counts before are the document's before. */
+  #committed = false;
   readonly #report: (percent: number) => void;
 
   constructor(report: (percent: number) => void) {
@@ -24,20 +26,22 @@ export class LoadProgress {
   /** A document load of the main frame was allowed to start. */
   navigationStarted(): void {
     this.#loading = true;
+    this.#committed = false;
     this.#set(10);
   }
 
   /** The main frame committed the new document. */
   committed(): void {
+    this.#committed = true;
     this.#raise(20);
   }
 
   /**
-   * So many of the document's sub-resources have loaded. How many are still to come no one
+   * So many of the committed document's sub-resources have loaded. How many are still to come no one
    * knows: each one brings the bar a part of the way still left below 90.
    */
   resourcesLoaded(loaded: number): void {
-    if (!this.#loading || loaded <= 0) return;
+    if (!this.#loading || !this.#committed || loaded <= 0) return;
     this.#raise(20 + Math.floor((70 * loaded) / (loaded + RESOURCES_HALFWAY)));
   }
 

@@ -356,7 +356,13 @@ export class WebViewSession {
       if (event.executionContextId !== this.#overlayContext) return;
       if (message?.kind === 'resources') progress.resourcesLoaded(message.loaded);
       if (message?.kind === 'navigate') {
-        this.offerTopLevel(message.url, this.#host.gestures.now(message.active));
+        // Chromium's activation can outlast the document the player touched: a gesture the
+        // overlays saw in this document must activate its frame too.
+        const { gestures, mainFrameId } = this.#host;
+        this.offerTopLevel(
+          message.url,
+          message.active ? gestures.activating(mainFrameId()) : undefined,
+        );
       }
     };
     const onStoppedLoading = ({ frameId }: { frameId: string }): void => {

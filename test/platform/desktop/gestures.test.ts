@@ -49,7 +49,7 @@ describe('which gesture a navigation follows', () => {
     expect(gestures.activating('top')).toBeUndefined();
   });
 
-  test('a navigation keeps the gesture it began with; a frame that went takes its gestures', () => {
+  test('a navigation keeps the gesture it began with; a frame that went, or a new document, ends its gestures', () => {
     const { gestures, advance } = page();
     gestures.seen('ad');
     expect(gestures.navigating('n1', 'ad')).toBe(1);
@@ -62,5 +62,12 @@ describe('which gesture a navigation follows', () => {
     gestures.seen('ad-inner');
     gestures.detached('ad-inner');
     expect(gestures.activating('top')).toBeUndefined();
+
+    // The document after a gesture's starts without it.
+    gestures.seen('game');
+    expect(gestures.navigating('n2', 'game')).toBe(3);
+    gestures.committed('game');
+    expect(gestures.activating('game')).toBeUndefined();
+    expect(gestures.ofNavigation('n2')).toBe(3);
   });
 });

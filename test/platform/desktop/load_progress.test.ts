@@ -32,9 +32,9 @@ test.each<{ name: string; steps: Step[]; reports: number[] }>([
     reports: [10, 100],
   },
   {
-    name: 'a lower count never brings the bar back, nor a count before the commit ahead of it',
-    steps: ['navigationStarted', 200, 'committed', 3, 'domContentLoaded'],
-    reports: [10, 78, 80],
+    name: "a count before the commit is the page before's; a lower one never brings the bar back",
+    steps: ['navigationStarted', 200, 'committed', 40, 3, 'domContentLoaded'],
+    reports: [10, 20, 55, 80],
   },
   {
     name: 'a navigation that never commits (a 204 answer, a download) ends when loading stops',

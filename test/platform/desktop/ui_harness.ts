@@ -111,6 +111,22 @@ export async function startUi(
     if (last === undefined) throw new Error('this run has no Playwright page');
     return last;
   };
+  // Both clients name the document they see by its time origin, until they name the same.
+  const synced = async (): Promise<Page> => {
+    await expect
+      .poll(
+        async () => {
+          const launcher = await ui.evaluate('performance.timeOrigin').catch(() => undefined);
+          const tests = await current()
+            .evaluate(() => performance.timeOrigin)
+            .catch(() => undefined);
+          return launcher !== undefined && launcher === tests;
+        },
+        { timeout: 20_000 },
+      )
+      .toBe(true);
+    return current();
+  };
   return {
     ui,
     profileDir,
@@ -118,21 +134,7 @@ export async function startUi(
       return current();
     },
     host,
-    async synced() {
-      const document = await ui.evaluate('performance.timeOrigin');
-      await expect
-        .poll(
-          () =>
-            current()
-              .evaluate(() => performance.timeOrigin)
-              .catch(() => undefined),
-          {
-            timeout: 20_000,
-          },
-        )
-        .toBe(document);
-      return current();
-    },
+    synced,
     run,
     disposed: () => disposals,
     crashes: () => crashes,
@@ -140,6 +142,7 @@ export async function startUi(
       build = next;
       host.redraw();
       await ui.settled();
+      if (inspector !== undefined) await synced();
     },
     screenshot: (name) => current().screenshot({ path: join(RESULTS, `${name}.png`) }),
     async close() {

@@ -769,6 +769,7 @@ describe('the window as web view', () => {
         return { kind: 'stack', children: [watched, ...tree.children.slice(1)] };
       });
       await expect.poll(() => progress.at(-1)).toBe(100);
+      await h.synced();
     }
 
     const decidedOn = (url: string | RegExp): Promise<void> =>
@@ -826,6 +827,16 @@ describe('the window as web view', () => {
       expect(h.page.context().pages()).toHaveLength(1);
     });
 
+    test('a click on one page lends no gesture to the next page in the window', async () => {
+      await showRuled('/attack.html');
+      await h.page.click('#outside');
+      await decidedOn('https://outside.example/page');
+      await showRuled('/attack.html?location-scheme');
+      await decidedOn('anyscheme://open/this');
+      await h.ui.settled();
+      expect(handedOver).toEqual([]);
+    });
+
     test('a click in the page lends no gesture to a frame inside it', async () => {
       await showRuled('/attack.html');
       await h.page.click('#lend');
@@ -870,6 +881,7 @@ describe('the window as web view', () => {
       progress.length = 0;
       await crashPage(h.page);
       await expect.poll(() => progress.at(-1), SLOW).toBe(100);
+      await h.synced();
       await decidedOn('anyscheme://open/this');
       await h.page.click('#outside');
       await decidedOn(outside);
