@@ -468,8 +468,8 @@ export class ChromiumWindow {
 
   /**
    * Puts a fresh page in place of the crashed one, in a window of the same bounds, then
-   * closes the crashed one. A crashed page stays dead to the driver, so a reload of the
-   * same page would leave the launcher without a way to draw.
+   * closes the crashed one. Everything the window installs on a page is installed anew on
+   * the fresh one, so nothing of the crashed page's is carried over half-working.
    */
   async #replacePage(): Promise<void> {
     const crashed = this.#pageParts();
