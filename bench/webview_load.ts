@@ -141,7 +141,7 @@ try {
     name: 'playwright',
     async load(query) {
       await page.goto(`${nginxOrigin}/${PAGE}?${query}`, { waitUntil: 'load' });
-      return (await page.evaluate(LOAD_TIME)) as number;
+      return page.evaluate<number>(LOAD_TIME);
     },
     close: () => browser.close(),
   });
