@@ -48,12 +48,23 @@ export interface PlainOptions {
   /** Host names mapped to loopback ports, as the launcher maps the game's fixed origin. */
   readonly hosts: readonly { readonly host: string; readonly port: number }[];
   readonly windowClass: string;
+  /**
+   * For the factor bench only: what is attached to the browser once the start page has
+   * loaded, such as one of the launcher's own parts. The anchor has none.
+   */
+  readonly setUp?: (connection: DevToolsConnection, targetId: string) => Promise<void>;
+  /**
+   * How a load starts: `Page.navigate` (the anchor), or a script of the page that assigns
+   * the location, as the launcher's side starts its loads.
+   */
+  readonly startedBy?: 'devtools' | 'page';
 }
 
 export class PlainChromium {
   readonly #process: WindowProcess;
   readonly #connection: DevToolsConnection;
   readonly #targetId: string;
+  readonly #startedBy: 'devtools' | 'page';
   /** The whole command line after the executable, for the table. */
   readonly args: readonly string[];
 
@@ -62,11 +73,13 @@ export class PlainChromium {
     connection: DevToolsConnection,
     targetId: string,
     args: readonly string[],
+    startedBy: 'devtools' | 'page',
   ) {
     this.#process = process;
     this.#connection = connection;
     this.#targetId = targetId;
     this.args = args;
+    this.#startedBy = startedBy;
   }
 
   /** The launch the launcher's window would make on this machine, with these pages. */
@@ -90,8 +103,15 @@ export class PlainChromium {
     const { process, connection } = await launchWindow(launch);
     try {
       const targetId = await pageTarget(connection);
-      const plain = new PlainChromium(process, connection, targetId, windowArgs(launch));
+      const plain = new PlainChromium(
+        process,
+        connection,
+        targetId,
+        windowArgs(launch),
+        options.startedBy ?? 'devtools',
+      );
       await plain.#loaded(options.startUrl);
+      await options.setUp?.(connection, targetId);
       return plain;
     } catch (error) {
       await process.close();
@@ -103,8 +123,14 @@ export class PlainChromium {
   async load(url: string): Promise<number> {
     const session = await this.#connection.attach(this.#targetId);
     try {
-      const { errorText } = await session.send('Page.navigate', { url });
-      if (errorText !== undefined) throw new Error(`${url} did not load: ${errorText}`);
+      if (this.#startedBy === 'page') {
+        await session.send('Runtime.evaluate', {
+          expression: `void setTimeout(() => location.assign(${JSON.stringify(url)}), 0)`,
+        });
+      } else {
+        const { errorText } = await session.send('Page.navigate', { url });
+        if (errorText !== undefined) throw new Error(`${url} did not load: ${errorText}`);
+      }
     } finally {
       await session.detach();
     }
