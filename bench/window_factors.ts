@@ -37,8 +37,12 @@ interface Toggles {
   readonly byPage?: boolean;
   /** Plain only: a page session kept with the Network and Page domains, as the window's watch. */
   readonly watch?: boolean;
-  /** Plain only: the window's two interception handlers taking turns, documents only. */
-  readonly relay?: boolean;
+  /**
+   * Plain only: document interception as the window has it (`relay`: two browser-wide
+   * handlers taking turns, the old one letting go once the new document has committed,
+   * after the watch's navigations where there is a watch), or one handler live throughout.
+   */
+  readonly fetch?: 'relay' | 'live';
   /** Plain only: Page and Runtime enabled on a kept page session (no Network). */
   readonly pageRuntime?: boolean;
 }
@@ -52,17 +56,19 @@ const SIDES: Record<string, Toggles> = {
   'plain on the game server in a process of its own': { server: 'apart' },
   'plain + Page and Runtime': { server: 'nginx', pageRuntime: true },
   'plain + network events (the watch)': { server: 'nginx', watch: true },
-  'plain + watch + relay': { server: 'nginx', watch: true, relay: true },
+  'plain + relay': { server: 'nginx', fetch: 'relay' },
+  'plain + one interception handler live throughout': { server: 'nginx', fetch: 'live' },
+  'plain + watch + relay': { server: 'nginx', watch: true, fetch: 'relay' },
   'plain + watch + relay + Page and Runtime': {
     server: 'nginx',
     watch: true,
-    relay: true,
+    fetch: 'relay',
     pageRuntime: true,
   },
   'plain + watch + relay + Page and Runtime, on the game server': {
     server: 'game server',
     watch: true,
-    relay: true,
+    fetch: 'relay',
     pageRuntime: true,
   },
   launcher: { window: true, server: 'game server' },
@@ -146,12 +152,22 @@ async function addParts(
   connection: DevToolsConnection,
   targetId: string,
 ): Promise<void> {
-  if (!toggles.watch && !toggles.relay && !toggles.pageRuntime) return;
+  if (!toggles.watch && toggles.fetch === undefined && !toggles.pageRuntime) return;
   const session = await connection.attach(targetId);
-  const watch = toggles.watch || toggles.relay ? await NavigationWatch.attach(session) : undefined;
-  if (toggles.relay) {
+  const watch = toggles.watch ? await NavigationWatch.attach(session) : undefined;
+  const patterns = [
+    { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' } as const,
+  ];
+  if (toggles.fetch === 'live') {
+    const handler = await connection.attachToBrowser();
+    handler.on('Fetch.requestPaused', ({ requestId }) => {
+      handler.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
+    });
+    await handler.send('Fetch.enable', { patterns });
+  }
+  if (toggles.fetch === 'relay') {
     const relay = await InterceptionRelay.start(connection, {
-      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+      patterns,
       route: async () => ({ kind: 'continue' }),
       navigationsEnded: async () => watch?.settled(),
       onFault: (error) => process.stderr.write(`relay: ${String(error)}\n`),
@@ -212,6 +228,8 @@ async function openSide(name: string, toggles: Toggles, index: number): Promise<
   return { name, load: (query) => plain.load(`${PAGE}?${query}`), close: () => plain.close() };
 }
 
+// Each Chromium's process listens for this process's exit.
+process.setMaxListeners(4 * names.length + 10);
 const sides: Side[] = [];
 try {
   for (const [index, name] of names.entries()) {
