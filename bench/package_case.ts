@@ -224,6 +224,13 @@ async function startRows(
 
 /** The window page's own origin: the launcher's screens. */
 const WINDOW_PAGE = 'https://ruvo-launcher.invalid';
+/**
+ * The launch screen's address: the game's window starts on `http://ruvo-<slug>/`, which
+ * the game server's listener answers until the server takes it (the desktop names the
+ * window's instance after that host); a `data:` page where the slug is no host name.
+ */
+const LAUNCH_SCREEN = `http://ruvo-${GAME.slug}/`;
+const isLaunchScreen = (url: string): boolean => url === LAUNCH_SCREEN || url.startsWith('data:');
 /** What the benchmark's script in the window page logs when the first view is in it. */
 const FIRST_VIEW = 'ruvo-bench-first-view';
 
@@ -238,7 +245,7 @@ async function firstScreen(
   // the benchmark came too late is tried again.
   for (let attempt = 0; attempt < 3; attempt += 1) {
     const result = await launcherRun(home, async (browser, startedAt, signal) => {
-      const launchScreen = await firstPaint(browser, (url) => url.startsWith('data:'), signal);
+      const launchScreen = await firstPaint(browser, isLaunchScreen, signal);
       const windowPage = await firstPaint(browser, (url) => url.startsWith(WINDOW_PAGE), signal);
       return launchScreen === undefined || windowPage === undefined
         ? undefined
