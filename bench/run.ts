@@ -276,6 +276,7 @@ async function webViewCase(dir: string): Promise<Row> {
     commands: [
       `npx tsx bench/webview_load.ts ${dir} ${webViewRounds}`,
       `/usr/bin/chromium ${args.join(' ')}  (then Page.navigate to http://bench.ruvo.localhost/pageload.html?r=N on a session with no domain enabled, detached at once)`,
+      `playwright-core: chromium.launch({ args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'] }), then page.goto('http://127.0.0.1:NGINX_PORT/pageload.html?r=N', { waitUntil: 'load' })`,
     ],
     note: `medians of ${webViewRounds} rounds, the three sides taking turns after one warm-up load each; every side's time is the page's own navigation entry, load event end − start; the plain side learns the load's end from the page's title as the browser's own session lists it, and attaches to read the entry only then`,
   };
