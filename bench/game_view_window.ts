@@ -1,16 +1,26 @@
 /**
  * The launcher's window showing the game view of a page, built as the launcher builds
- * it, for the web-view benchmarks: resolves once the page's first load is done.
+ * it, for the web-view benchmarks: resolves once the page's first load is done. The page
+ * is reached only through what the launcher itself offers its tooling (`DesktopUi`'s
+ * `evaluate` on the window's own session) and its own load bar: nothing else attaches.
  */
-import type { Page } from 'playwright-core';
-
 import type { DesktopUi } from '../platform/desktop/ui.ts';
 import { GameView } from '../ruvo_game/game_view.ts';
 import { RUVO_DARK } from '../ruvo_game/main.ts';
 import type { ScreenHost, View } from '../ruvo_game/platform.ts';
 
 export interface GameViewWindow {
-  readonly page: Page;
+  readonly ui: DesktopUi;
+  /**
+   * Resolves once the next load has ended as the launcher's load bar tells it: its
+   * progress has left 100 % and come back. Ask for it before starting the load.
+   */
+  nextLoad(): Promise<void>;
+  /**
+   * Starts a navigation of the page to `url` from the page itself, as a link of the game
+   * would; the navigation rule meets it like any other.
+   */
+  navigate(url: string): Promise<void>;
   /** Closes the window and waits for the app to end. */
   close(): Promise<void>;
 }
@@ -27,12 +37,29 @@ export async function openGameView(
     { appId: 1, slug: 'bench', apiBase: '' },
   );
   let host: ScreenHost | undefined;
-  const state = view.createState(() => host?.redraw(), {
-    ui,
-    urlOpener: { open: async (link) => (opened.push(link), true) },
-  });
-  let loaded = (): void => undefined;
-  const firstLoad = new Promise<void>((resolve) => (loaded = resolve));
+  // Each load waiting to be seen: left 100 %, then back at it.
+  const waiting: { left: boolean; done: () => void }[] = [];
+  const onProgress = (): void => {
+    const progress = state._progress;
+    for (const wait of [...waiting]) {
+      if (progress < 1) wait.left = true;
+      else if (wait.left) {
+        waiting.splice(waiting.indexOf(wait), 1);
+        wait.done();
+      }
+    }
+  };
+  // The game view calls this as soon as its progress changes, before any redraw.
+  const state = view.createState(
+    () => {
+      onProgress();
+      host?.redraw();
+    },
+    { ui, urlOpener: { open: async (link) => (opened.push(link), true) } },
+  );
+  const nextLoad = (): Promise<void> =>
+    new Promise((resolve) => waiting.push({ left: false, done: resolve }));
+  const firstLoad = new Promise<void>((resolve) => waiting.push({ left: true, done: resolve }));
   const app = ui.runApp({
     title: 'Ruvo',
     theme: RUVO_DARK,
@@ -44,18 +71,24 @@ export async function openGameView(
         host = attached;
         attached.redraw();
       },
-      build: (): View => {
-        if (state._progress >= 1) loaded();
-        return state.build();
-      },
+      build: (): View => state.build(),
       dispose: () => undefined,
     },
   });
-  await firstLoad;
-  const page = ui.page;
-  if (page === undefined) throw new Error('the launcher window has no page');
+  // A window that fails to open ends the app: that is the error to report.
+  const ended = app.then(() => {
+    throw new Error('the app ended before the page had loaded');
+  });
+  ended.catch(() => undefined);
+  await Promise.race([firstLoad, ended]);
   return {
-    page,
+    ui,
+    nextLoad,
+    async navigate(to: string): Promise<void> {
+      // Started in a task of the page's own, so that the evaluation has answered before
+      // the page it ran in goes.
+      await ui.evaluate(`void setTimeout(() => location.assign(${JSON.stringify(to)}), 0)`);
+    },
     async close(): Promise<void> {
       await ui.close();
       await app;

@@ -6,11 +6,9 @@
  *   npx tsx bench/launch_factors.ts [ROUNDS] [PROFILE]
  * PROFILE, a launcher's Chromium profile, adds a side that starts on a copy of it.
  */
-import { spawn } from 'node:child_process';
 import { cp, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 import { windowArgs } from '../platform/desktop/chromium.ts';
 import { WindowProcess } from '../platform/desktop/window_process.ts';
@@ -22,15 +20,12 @@ import { rotation, spread, summarize } from './stats.ts';
 
 const CHROMIUM = process.env.RUVO_CHROMIUM ?? '/usr/bin/chromium';
 const DATA_HTML = 'data:text/html;charset=utf-8,';
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
 interface Side {
   readonly name: string;
   readonly url: string;
   /** The driver connects over the pipe at once, as soon as Chromium is spawned. */
   readonly driven: boolean;
-  /** Another Node loads playwright-core while Chromium starts, as the launcher's does. */
-  readonly loadBeside?: boolean;
   /** A profile to copy, in place of a profile of the bench's own. */
   readonly profile?: string;
   /** Started full screen, as the launcher's immersive mode starts it. */
@@ -57,12 +52,6 @@ async function sides(profile: string | undefined): Promise<Side[]> {
     },
     { name: 'the launch screen, the driver connecting at once', url: screen, driven: true },
     { name: 'the launch screen, full screen', url: screen, driven: false, fullscreen: true },
-    {
-      name: 'the launch screen, a Node loading playwright-core beside it',
-      url: screen,
-      driven: false,
-      loadBeside: true,
-    },
     ...(profile === undefined
       ? []
       : [
@@ -92,7 +81,6 @@ async function start(side: Side, profile: string): Promise<number> {
   const startedAt = Date.now();
   const window = WindowProcess.start(CHROMIUM, [...args, '--remote-debugging-port=0'], process.env);
   const driver = side.driven ? window.connect(60_000) : undefined;
-  const beside = side.loadBeside === true ? loadPlaywrightBeside() : undefined;
   try {
     return await withinAMinute(side.name, async (signal) => {
       const browser = await connect(portFile, signal);
@@ -105,19 +93,10 @@ async function start(side: Side, profile: string): Promise<number> {
       }
     });
   } finally {
-    await beside;
-    await (await driver?.catch(() => undefined))?.close().catch(() => undefined);
+    // The pipe's connection ends with the process.
+    await driver?.catch(() => undefined);
     await window.close();
   }
-}
-
-/** A Node child that loads playwright-core and ends; resolves once it has closed. */
-function loadPlaywrightBeside(): Promise<void> {
-  const child = spawn(process.execPath, ['-e', "require('playwright-core')"], {
-    cwd: ROOT,
-    stdio: 'ignore',
-  });
-  return new Promise((resolve) => child.once('close', () => resolve()));
 }
 
 const rounds = Number(process.argv[2] ?? 10);

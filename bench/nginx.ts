@@ -11,7 +11,13 @@ export interface Nginx {
 }
 
 /** The config: what a user tuning nginx for static files on one core would write. */
-export function nginxConfig(dir: string, root: string, port: number): string {
+export function nginxConfig(
+  dir: string,
+  root: string,
+  port: number,
+  headers: readonly (readonly [name: string, value: string])[] = [],
+): string {
+  const added = headers.map(([name, value]) => `\n    add_header ${name} ${value};`).join('');
   return `daemon off;
 master_process on;
 worker_processes 1;
@@ -33,18 +39,25 @@ http {
   server {
     listen 127.0.0.1:${port};
     root ${root};
-    add_header cache-control no-store;
+    add_header cache-control no-store;${added}
   }
 }
 `;
 }
 
-/** Starts nginx serving `root` on the given cores (its worker inherits them). */
-export async function startNginx(root: string, cores: string): Promise<Nginx> {
+/**
+ * Starts nginx serving `root` on the given cores (its worker inherits them), with
+ * `headers` added to every answer.
+ */
+export async function startNginx(
+  root: string,
+  cores: string,
+  headers: readonly (readonly [name: string, value: string])[] = [],
+): Promise<Nginx> {
   const dir = await mkdtemp(join(tmpdir(), 'ruvo-bench-nginx-'));
   const port = await freePort();
   const config = join(dir, 'nginx.conf');
-  await writeFile(config, nginxConfig(dir, root, port));
+  await writeFile(config, nginxConfig(dir, root, port, headers));
   // startChild waits for a first line; nginx prints none, so a shell prints it once started.
   const child: Child = await startChild('taskset', [
     '-c',

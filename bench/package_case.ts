@@ -48,7 +48,9 @@ export interface PackageCaseOptions {
 const SIZE_ROW = 'installed package: .deb and installed size (demo game)';
 const SIZE_GOAL = '.deb at most 45 MB, installed at most 150 MB';
 const FIRST_ROW = 'installed program: exec to the first drawn screen';
-const FIRST_GOAL = "at most 1.5 × Chromium's own start to a window";
+const FIRST_GOAL = "at most 1.3 × Chromium's own start to a window, in every run";
+/** The first screen's goal: each run's ratio to Chromium's own start of the same round. */
+const FIRST_RATIO = 1.3;
 const GAME_ROW = 'installed program: exec to the game stage, stored sign-in';
 const GAME_GOAL = "under 100 ms of the launcher's own work, Chromium's start apart";
 
@@ -181,6 +183,9 @@ async function startRows(
   const gameMs = summarize(toGame);
   const workMs = summarize(ownWork);
   const blankMs = summarize(blank);
+  // Each round's start over Chromium's own start in the same round: every one must hold.
+  const runRatios = first.map((ms, i) => ms / (blank[i] ?? NaN));
+  const worst = Math.max(...runRatios);
   const anchor = `Chromium's own start to a window (same flags, headless), exec to first contentful paint: ${spread(blankMs, 'ms')}`;
   return [
     {
@@ -188,16 +193,17 @@ async function startRows(
       launcher: `exec to the launch screen's first contentful paint: ${spread(firstMs, 'ms')}; to the window page's (the gate's first screen): ${spread(windowPageMs, 'ms')}`,
       anchors: [anchor],
       ratios: [
-        `${ratio(firstMs, blankMs)} Chromium`,
+        `${ratio(firstMs, blankMs)} Chromium (medians)`,
+        `each run: ${runRatios.map((r) => `${r.toFixed(2)} ×`).join(', ')}; the worst ${worst.toFixed(2)} ×`,
         `${ratio(windowPageMs, blankMs)} Chromium (the window page)`,
       ],
       goal: FIRST_GOAL,
-      met: firstMs.median / blankMs.median <= 1.5,
+      met: runRatios.every((r) => r <= FIRST_RATIO),
       commands: [
         `/usr/bin/${PKG}  (RUVO_CHROMIUM: ${CHROMIUM} --remote-debugging-port=0 "$@")`,
         `${CHROMIUM} ${anchorFlags().join(' ')} --user-data-dir=DIR --remote-debugging-port=0 --app=data:...`,
       ],
-      note: "the launch screen is the window's start page (the logo and the title on the app's background), drawn by Chromium as it starts while the launcher connects to it; the window page replaces it with the gate's first screen",
+      note: "the launch screen is the window's start page (the logo and the title on the app's background), drawn by Chromium as it starts while the launcher connects to it; the window page replaces it with the gate's first screen; a run is one round, its ratio the launch screen's time over Chromium's own start in the same round, and the goal holds only when every run's does",
     },
     {
       name: GAME_ROW,
@@ -218,6 +224,13 @@ async function startRows(
 
 /** The window page's own origin: the launcher's screens. */
 const WINDOW_PAGE = 'https://ruvo-launcher.invalid';
+/**
+ * The launch screen's address: the game's window starts on `http://ruvo-<slug>/`, which
+ * the game server's listener answers until the server takes it (the desktop names the
+ * window's instance after that host); a `data:` page where the slug is no host name.
+ */
+const LAUNCH_SCREEN = `http://ruvo-${GAME.slug}/`;
+const isLaunchScreen = (url: string): boolean => url === LAUNCH_SCREEN || url.startsWith('data:');
 /** What the benchmark's script in the window page logs when the first view is in it. */
 const FIRST_VIEW = 'ruvo-bench-first-view';
 
@@ -232,7 +245,7 @@ async function firstScreen(
   // the benchmark came too late is tried again.
   for (let attempt = 0; attempt < 3; attempt += 1) {
     const result = await launcherRun(home, async (browser, startedAt, signal) => {
-      const launchScreen = await firstPaint(browser, (url) => url.startsWith('data:'), signal);
+      const launchScreen = await firstPaint(browser, isLaunchScreen, signal);
       const windowPage = await firstPaint(browser, (url) => url.startsWith(WINDOW_PAGE), signal);
       return launchScreen === undefined || windowPage === undefined
         ? undefined

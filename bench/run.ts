@@ -24,6 +24,7 @@ import { makeFixture, makeLargeArchive, type LargeArchive } from './fixture.ts';
 import { httpCases } from './http_cases.ts';
 import { packageCases } from './package_case.ts';
 import { failed, markdown, notMeasured, printable, type Cores, type Row } from './report.ts';
+import { figure } from './stats.ts';
 import { ensureTools, machineFacts, stopAllChildren } from './tools.ts';
 import { unpackCases } from './unpack_case.ts';
 
@@ -132,7 +133,7 @@ async function main(): Promise<boolean> {
   const facts = {
     ...(await machineFacts(out)),
     pinning: `servers and unpackers on core(s) ${cores.server}; clients (wrk, curl, the update's receiver) on core(s) ${cores.client}`,
-    rounds: `${rounds} alternating rounds (at least 5 for the replay, unpack and update cases of the fixture; half as many, at least 2, without a warm-up, for the large releases), after one warm-up per side`,
+    rounds: `${rounds} alternating rounds (at least 5 for the replay, web-view, unpack and update cases of the fixture; half as many, at least 2, without a warm-up, for the large releases), after one warm-up per side`,
   };
   // The second start installs the demo game from it, as the start and test commands do.
   if (await buildGameZip(DEMO_GAME_ZIP)) say('built assets/game.zip');
@@ -155,9 +156,8 @@ async function main(): Promise<boolean> {
     run: async () => notMeasured(name, goal, 'left out by --only'),
   });
 
-  const webViewName =
-    'game page load in the web view: all 1,500 files, navigation to the load event';
-  const webViewGoal = 'at most 1.1 × the same Chromium on nginx without interception';
+  const webViewName = WEB_VIEW_NAME;
+  const webViewGoal = WEB_VIEW_GOAL;
   const startName = 'second start to the game stage, stored token, no update';
   const startGoal = "under 100 ms of launcher work, Chromium's own start apart";
   const cases: Case[] = [
@@ -239,21 +239,46 @@ interface Spread {
 
 const spread = (value: unknown, unit: string): string => {
   const { median, min, max } = value as Spread;
-  return `${median} (${min}–${max}) ${unit}`;
+  return `${figure(median)} (${figure(min)}–${figure(max)}) ${unit}`;
 };
+
+const WEB_VIEW_NAME =
+  'game page load in the web view: all 1,500 files, navigation to the load event';
+const WEB_VIEW_GOAL = 'at most 1.1 × plain Chromium on nginx, nothing attached during the load';
+/** The web view's goal: the launcher's median over plain Chromium's. */
+const WEB_VIEW_RATIO = 1.1;
 
 async function webViewCase(dir: string): Promise<Row> {
   say('game page load in the web view');
-  const result = await windowBenchmark('webview_load.ts', [dir, String(Math.max(rounds, 5))]);
-  const ratio = Number(result.ratio);
+  const webViewRounds = Math.max(rounds, 5);
+  const result = await windowBenchmark('webview_load.ts', [dir, String(webViewRounds)]);
+  const ratioPlain = Number(result.ratioPlain);
+  const perRound = (result.roundRatiosPlain as number[]).map((r) => r.toFixed(2)).join(', ');
+  const args = (result.plainArgs as string[]).map((arg) =>
+    arg
+      .replace(/^--user-data-dir=.*/, '--user-data-dir=DIR')
+      .replace(/127\.0\.0\.1:\d+/, '127.0.0.1:NGINX_PORT'),
+  );
   return {
-    name: 'game page load in the web view: all 1,500 files, navigation to the load event',
-    launcher: `the launcher's web view on GameServer: ${spread(result.launcherMs, 'ms')}`,
-    anchors: [`the same Chromium on nginx, no interception: ${spread(result.nginxMs, 'ms')}`],
-    ratios: [`${ratio} × nginx`],
-    goal: 'at most 1.1 × the same Chromium on nginx without interception',
-    met: ratio <= 1.1,
-    commands: [`npx tsx bench/webview_load.ts ${dir} ${Math.max(rounds, 5)}`],
+    name: WEB_VIEW_NAME,
+    launcher: `the launcher's web view on GameServer (isolated, fixed origin; the navigation rule, the bridge, the load bar), read after the load through its own session: ${spread(result.launcherMs, 'ms')}`,
+    anchors: [
+      `plain Chromium on nginx, the launcher window's command line, nothing attached during the load: ${spread(result.plainMs, 'ms')}`,
+      `Playwright's Chromium on nginx (chromium.launch, page.goto), the anchor before: ${spread(result.playwrightMs, 'ms')}`,
+    ],
+    ratios: [
+      `${ratioPlain.toFixed(2)} × plain Chromium (round by round: ${perRound})`,
+      `${Number(result.ratioPlaywright).toFixed(2)} × Playwright's Chromium`,
+      `Playwright's Chromium itself: ${Number(result.playwrightOverPlain).toFixed(2)} × plain Chromium`,
+    ],
+    goal: WEB_VIEW_GOAL,
+    met: ratioPlain <= WEB_VIEW_RATIO,
+    commands: [
+      `npx tsx bench/webview_load.ts ${dir} ${webViewRounds}`,
+      `/usr/bin/chromium ${args.join(' ')}  (then Page.navigate to http://bench.ruvo.localhost/pageload.html?r=N on a session with no domain enabled, detached at once)`,
+      `playwright-core: chromium.launch({ args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'] }), then page.goto('http://127.0.0.1:NGINX_PORT/pageload.html?r=N', { waitUntil: 'load' })`,
+    ],
+    note: `medians of ${webViewRounds} rounds, the three sides taking turns after one warm-up load each; every side's time is the page's own navigation entry, load event end − start; the plain side learns the load's end from the page's title as the browser's own session lists it, and attaches to read the entry only then`,
   };
 }
 

@@ -26,6 +26,7 @@ import { windowScripts } from '../platform/desktop/window_page.ts';
 import { GameServer } from '../ruvo_game/local_server.ts';
 
 import { openGameView } from './game_view_window.ts';
+import { LOAD_TIME } from './plain_chromium.ts';
 import { startNginx } from './nginx.ts';
 import { startChild } from './tools.ts';
 import { rotation, summarize } from './stats.ts';
@@ -217,7 +218,6 @@ const { overlay } = await windowScripts();
 
 interface Side {
   readonly name: string;
-  readonly page: Page;
   load(): Promise<number>;
   close(): Promise<void>;
 }
@@ -362,7 +362,6 @@ async function openSide(name: string, toggles: Toggles, index: number): Promise<
   await page.goto(url, { waitUntil: 'load' });
   return {
     name,
-    page,
     async load(): Promise<number> {
       if (toggles.reload) await page.reload({ waitUntil: 'load' });
       else await page.goto(url, { waitUntil: 'load' });
@@ -375,17 +374,27 @@ async function openSide(name: string, toggles: Toggles, index: number): Promise<
   };
 }
 
-/** The launcher's window showing the game view of the page, reloaded for each load. */
+/**
+ * The launcher's window showing the game view of the page, which navigates itself to the
+ * page under a query of its own for each load; the load's end is the launcher's load bar's,
+ * and the timing is read through the window's own session.
+ */
 async function openWindow(name: string, toggles: Toggles, index: number): Promise<Side> {
   const ui = new DesktopUi({ profileDir: join(work, `window-${index}`) });
-  const window = await openGameView(ui, `${originOf(toggles)}/pageload.html`);
-  const { page } = window;
+  const url = `${originOf(toggles)}/pageload.html`;
+  const window = await openGameView(ui, url);
+  let loads = 0;
   return {
     name,
-    page,
     async load(): Promise<number> {
-      await page.reload({ waitUntil: 'load' });
-      return loadTime(page);
+      const loaded = window.nextLoad();
+      await window.navigate(`${url}?load=${++loads}`);
+      await loaded;
+      for (;;) {
+        const ms = (await ui.evaluate(LOAD_TIME)) as number;
+        if (ms >= 0) return ms;
+        await new Promise((done) => setTimeout(done, 10));
+      }
     },
     close: () => window.close(),
   };

@@ -1,17 +1,26 @@
 /**
- * Game page load in the web view: a page that loads every file of the fixture, timed from
- * navigation start to the load event. The launcher side is the desktop web view with the
- * bridge script and the navigation rule in place, served by GameServer (isolated, at the
- * game's fixed origin); the anchor is the
- * same Chromium opening the same page from nginx, with no interception.
- *   npx tsx bench/webview_load.ts FIXTURE_DIR [RUNS]
+ * Game page load in the web view: a page that loads every file of the fixture, timed by
+ * its own navigation entry, from the navigation's start to the end of its load event.
+ * Three sides take turns round by round, after one warm-up load each:
+ *
+ * - the launcher: its window and the game view as the launcher builds them (the
+ *   navigation rule, the bridge, the load bar), served by GameServer cross-origin isolated
+ *   under the game's fixed origin, which the window maps to the server's listener; each
+ *   load started by the page itself, its end learnt from the launcher's own load bar and
+ *   the timing read afterwards through the window's own session;
+ * - plain Chromium on nginx: the same Chromium with the launcher window's command line
+ *   and the same origin mapped to nginx, nothing attached to the page during the load
+ *   (see plain_chromium.ts);
+ * - Playwright's Chromium on nginx, as the anchor was before: `chromium.launch` and
+ *   `page.goto`, so that the table shows what the library's own work costs a page.
+ *
+ *   npx tsx bench/webview_load.ts FIXTURE_DIR [ROUNDS]
  */
-import { spawn } from 'node:child_process';
 import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { DesktopFiles } from '../platform/desktop/files.ts';
 import { DesktopHttpServer } from '../platform/desktop/http_server.ts';
@@ -19,114 +28,161 @@ import { DesktopPreferences } from '../platform/desktop/preferences.ts';
 import { DesktopUi } from '../platform/desktop/ui.ts';
 import { GameServer } from '../ruvo_game/local_server.ts';
 
-import { openGameView } from './game_view_window.ts';
-import { freePort, waitForPort } from './tools.ts';
+import { openGameView, type GameViewWindow } from './game_view_window.ts';
+import { startNginx, type Nginx } from './nginx.ts';
+import { LOAD_TIME, PlainChromium, TITLE_ON_LOAD } from './plain_chromium.ts';
+import { rotation, summarize } from './stats.ts';
 
-const [dirArg, runsText] = process.argv.slice(2);
-if (dirArg === undefined) throw new Error('usage: webview_load.ts FIXTURE_DIR [RUNS]');
+const [dirArg, roundsText] = process.argv.slice(2);
+if (dirArg === undefined) throw new Error('usage: webview_load.ts FIXTURE_DIR [ROUNDS]');
 const dir = resolve(dirArg);
-const runs = Number(runsText ?? '7');
+const rounds = Number(roundsText ?? '7');
+if (!Number.isInteger(rounds) || rounds < 1) {
+  throw new Error(`ROUNDS must be a whole number of at least 1, got "${roundsText}"`);
+}
+const executablePath = process.env.RUVO_CHROMIUM ?? '/usr/bin/chromium';
 const work = await mkdtemp(join(tmpdir(), 'ruvo-bench-webview-'));
+/** The game's fixed origin in the launcher's window; the plain side maps it to nginx. */
+const HOST = 'bench.ruvo.localhost';
+const WINDOW_CLASS = 'ruvo-bench';
+const PAGE = 'pageload.html';
 
 const files = (await readdir(dir, { recursive: true, withFileTypes: true }))
-  .filter((entry) => entry.isFile() && entry.name !== 'pageload.html')
+  .filter((entry) => entry.isFile() && entry.name !== PAGE)
   .map((entry) =>
     relative(dir, join(entry.parentPath, entry.name)).split('/').map(encodeURIComponent).join('/'),
   );
-// Every file as an image: the load event waits for each of them, decodable or not.
+// Every file as an image: the load event waits for each of them, decodable or not. The
+// load handler names the load in the title, where the browser's own session reads it.
 await writeFile(
-  join(dir, 'pageload.html'),
-  `<!doctype html><html><head><meta charset="utf-8"><title>load</title></head><body>${files
+  join(dir, PAGE),
+  `<!doctype html><html><head><meta charset="utf-8"><title>load</title>${TITLE_ON_LOAD}</head><body>${files
     .map((file) => `<img src="${file}" width="1" height="1">`)
     .join('')}</body></html>`,
 );
 
-const loadTime = (page: Page): Promise<number> =>
-  page.evaluate(() => {
-    const [entry] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
-    return entry === undefined ? -1 : entry.loadEventEnd - entry.startTime;
+interface Side {
+  readonly name: 'launcher' | 'plain' | 'playwright';
+  /** One load of the page under the query `query`, in ms. */
+  load(query: string): Promise<number>;
+  close(): Promise<void>;
+}
+
+let nginx: Nginx | undefined;
+let server: GameServer | undefined;
+const sides: Side[] = [];
+const opened: string[] = [];
+let isolated: unknown;
+try {
+  // The launcher's side: its game server and its window, with the game's fixed origin
+  // reserved ahead of the window as the launcher reserves it.
+  const launcherFiles = new DesktopFiles(work);
+  const httpServer = new DesktopHttpServer();
+  const port = await httpServer.reserve(HOST, undefined);
+  server = new GameServer({
+    httpServer,
+    files: launcherFiles,
+    preferences: new DesktopPreferences(launcherFiles),
+  });
+  const origin = await server.start(dir);
+  const ui = new DesktopUi({
+    profileDir: join(work, 'launcher-chromium'),
+    chromiumPath: executablePath,
+    gameOrigin: async () => ({
+      host: HOST,
+      origin: `http://${HOST}`,
+      port,
+      name: 'bench',
+      windowClass: WINDOW_CLASS,
+      launchUrl: undefined,
+      movesFrom: undefined,
+      moved: async () => undefined,
+    }),
+  });
+  const window: GameViewWindow = await openGameView(ui, `${origin}/${PAGE}?start`, opened);
+  isolated = await ui.evaluate('[location.origin, crossOriginIsolated]');
+  sides.push({
+    name: 'launcher',
+    async load(query) {
+      const loaded = window.nextLoad();
+      await window.navigate(`${origin}/${PAGE}?${query}`);
+      await loaded;
+      for (;;) {
+        const ms = (await ui.evaluate(LOAD_TIME)) as number;
+        if (ms >= 0) return ms;
+        await new Promise((done) => setTimeout(done, 10));
+      }
+    },
+    close: () => window.close(),
   });
 
-// The launcher's side: its game server and its web view, as the game view builds it: the
-// page cross-origin isolated, under the game's fixed origin that the window maps to the
-// server's listener.
-const launcherFiles = new DesktopFiles(work);
-const httpServer = new DesktopHttpServer();
-const host = 'bench.ruvo.localhost';
-const port = await httpServer.reserve(host, undefined);
-const server = new GameServer({
-  httpServer,
-  files: launcherFiles,
-  preferences: new DesktopPreferences(launcherFiles),
-});
-const origin = await server.start(dir);
-const ui = new DesktopUi({
-  profileDir: join(work, 'launcher-chromium'),
-  gameOrigin: async () => ({
-    host,
-    origin: `http://${host}`,
-    port,
-    name: 'bench',
-    windowClass: 'ruvo-bench',
-    launchUrl: undefined,
-    movesFrom: undefined,
-    moved: async () => undefined,
-  }),
-});
-const opened: string[] = [];
-const window = await openGameView(ui, `${origin}/pageload.html`, opened);
+  // The anchors' server: nginx, one worker, sendfile, no access log, no-store answers.
+  nginx = await startNginx(dir, '0-14');
+  const plain = await PlainChromium.start({
+    executablePath,
+    profileDir: join(work, 'plain-chromium'),
+    startUrl: `http://${HOST}/${PAGE}?start`,
+    hosts: [{ host: HOST, port: nginx.port }],
+    windowClass: WINDOW_CLASS,
+  });
+  sides.push({
+    name: 'plain',
+    load: (query) => plain.load(`http://${HOST}/${PAGE}?${query}`),
+    close: () => plain.close(),
+  });
 
-// The anchor: nginx, one worker, sendfile, no access log, and the same no-store answers.
-const nginxPort = await freePort();
-const conf = join(work, 'nginx.conf');
-await writeFile(
-  conf,
-  `worker_processes 1; daemon off; pid ${work}/nginx.pid; error_log stderr error;
-events { worker_connections 4096; }
-http { access_log off; sendfile on; tcp_nopush on; default_type application/octet-stream;
-  client_body_temp_path ${work}; proxy_temp_path ${work}; fastcgi_temp_path ${work}; uwsgi_temp_path ${work}; scgi_temp_path ${work};
-  types { text/html html; }
-  server { listen 127.0.0.1:${nginxPort}; root ${dir}; add_header Cache-Control no-store; } }\n`,
-);
-const nginx = spawn('nginx', ['-c', conf, '-p', work], { stdio: ['ignore', 'ignore', 'inherit'] });
-// A loaded machine may take longer than any fixed pause to bring nginx up.
-await waitForPort(nginxPort);
-const browser = await chromium.launch({
-  executablePath: process.env.RUVO_CHROMIUM ?? '/usr/bin/chromium',
-  args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
-});
-const anchorPage = await browser.newPage();
+  const browser: Browser = await chromium.launch({
+    executablePath,
+    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+  });
+  const page: Page = await browser.newPage();
+  const nginxOrigin = `http://127.0.0.1:${nginx.port}`;
+  sides.push({
+    name: 'playwright',
+    async load(query) {
+      await page.goto(`${nginxOrigin}/${PAGE}?${query}`, { waitUntil: 'load' });
+      return page.evaluate<number>(LOAD_TIME);
+    },
+    close: () => browser.close(),
+  });
 
-const launcherTimes: number[] = [];
-const anchorTimes: number[] = [];
-const { page } = window;
-for (let i = 0; i < runs; i++) {
-  await page.reload({ waitUntil: 'load' });
-  launcherTimes.push(await loadTime(page));
-  await anchorPage.goto(`http://127.0.0.1:${nginxPort}/pageload.html`, { waitUntil: 'load' });
-  anchorTimes.push(await loadTime(anchorPage));
+  const times: Record<Side['name'], number[]> = { launcher: [], plain: [], playwright: [] };
+  // Round 0 warms each side up and is not counted.
+  for (let round = 0; round <= rounds; round += 1) {
+    for (const side of rotation(sides, round)) {
+      const ms = await side.load(`r=${round}`);
+      if (round > 0) times[side.name].push(ms);
+    }
+  }
+  const launcher = summarize(times.launcher);
+  const plainMs = summarize(times.plain);
+  const playwright = summarize(times.playwright);
+  const round1 = (value: number): number => Math.round(value * 10) / 10;
+  const figures = ({ median, min, max }: { median: number; min: number; max: number }) => ({
+    median: round1(median),
+    min: round1(min),
+    max: round1(max),
+  });
+  const summary = {
+    files: files.length,
+    rounds,
+    launcherMs: figures(launcher),
+    plainMs: figures(plainMs),
+    playwrightMs: figures(playwright),
+    ratioPlain: +(launcher.median / plainMs.median).toFixed(2),
+    ratioPlaywright: +(launcher.median / playwright.median).toFixed(2),
+    playwrightOverPlain: +(playwright.median / plainMs.median).toFixed(2),
+    // Each round's launcher load over the plain load of the same round.
+    roundRatiosPlain: times.launcher.map((ms, i) => +(ms / (times.plain[i] ?? NaN)).toFixed(2)),
+    times,
+    launcherPage: isolated,
+    plainArgs: plain.args,
+    outsideUrlsOpened: opened.length,
+  };
+  process.stdout.write(`${JSON.stringify(summary)}\n`);
+} finally {
+  for (const side of sides) await side.close().catch(() => undefined);
+  await nginx?.stop();
+  await server?.stop();
+  await rm(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 }
-const median = (values: number[]): number =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
-const summary = {
-  files: files.length,
-  runs,
-  launcherMs: {
-    median: Math.round(median(launcherTimes)),
-    min: Math.round(Math.min(...launcherTimes)),
-    max: Math.round(Math.max(...launcherTimes)),
-  },
-  nginxMs: {
-    median: Math.round(median(anchorTimes)),
-    min: Math.round(Math.min(...anchorTimes)),
-    max: Math.round(Math.max(...anchorTimes)),
-  },
-  ratio: +(median(launcherTimes) / median(anchorTimes)).toFixed(2),
-  outsideUrlsOpened: opened.length,
-};
-process.stdout.write(`${JSON.stringify(summary)}\n`);
-await browser.close();
-nginx.kill('SIGTERM');
-await window.close();
-await server.stop();
-await rm(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });

@@ -1,0 +1,264 @@
+/**
+ * What the launcher's web view costs a page load beside plain Chromium, part by part:
+ * each side is plain Chromium with the launcher window's command line (plain_chromium.ts)
+ * plus one of the window's parts or one of its server's differences, or the launcher's
+ * own window with one difference of its server; the sides take turns round by round, and
+ * each load is divided by the plain side's load of the same round.
+ *   npx tsx bench/window_factors.ts FIXTURE_DIR [ROUNDS] ["SIDE;SIDE;..."]
+ * The fixture's `pageload.html` is written by webview_load.ts. The first side named is
+ * the one the others are divided by; by default "plain".
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+import type { DevToolsConnection } from '../platform/desktop/devtools.ts';
+import { DesktopFiles } from '../platform/desktop/files.ts';
+import { DesktopHttpServer } from '../platform/desktop/http_server.ts';
+import { InterceptionRelay } from '../platform/desktop/interception_relay.ts';
+import { NavigationWatch } from '../platform/desktop/navigation_watch.ts';
+import { DesktopPreferences } from '../platform/desktop/preferences.ts';
+import { DesktopUi } from '../platform/desktop/ui.ts';
+import { GameServer } from '../ruvo_game/local_server.ts';
+
+import { openGameView } from './game_view_window.ts';
+import { startNginx, type Nginx } from './nginx.ts';
+import { LOAD_TIME, PlainChromium } from './plain_chromium.ts';
+import { rotation, summarize } from './stats.ts';
+import { startChild, type Child } from './tools.ts';
+
+type Server = 'nginx' | 'nginx isolated' | 'game server' | 'game server not isolated' | 'apart';
+
+interface Toggles {
+  /** The launcher's window and game view instead of plain Chromium. */
+  readonly window?: boolean;
+  readonly server: Server;
+  /** Plain only: each load started by a script of the page, as the launcher side's are. */
+  readonly byPage?: boolean;
+  /** Plain only: a page session kept with the Network and Page domains, as the window's watch. */
+  readonly watch?: boolean;
+  /**
+   * Plain only: document interception as the window has it (`relay`: two browser-wide
+   * handlers taking turns, the old one letting go once the new document has committed,
+   * after the watch's navigations where there is a watch), or one handler live throughout.
+   */
+  readonly fetch?: 'relay' | 'live';
+  /** Plain only: Page and Runtime enabled on a kept page session (no Network). */
+  readonly pageRuntime?: boolean;
+}
+
+const SIDES: Record<string, Toggles> = {
+  plain: { server: 'nginx' },
+  'plain, started by the page': { server: 'nginx', byPage: true },
+  'plain, isolation headers on nginx': { server: 'nginx isolated' },
+  'plain on the game server': { server: 'game server' },
+  'plain on the game server, not isolated': { server: 'game server not isolated' },
+  'plain on the game server in a process of its own': { server: 'apart' },
+  'plain + Page and Runtime': { server: 'nginx', pageRuntime: true },
+  'plain + network events (the watch)': { server: 'nginx', watch: true },
+  'plain + relay': { server: 'nginx', fetch: 'relay' },
+  'plain + one interception handler live throughout': { server: 'nginx', fetch: 'live' },
+  'plain + watch + relay': { server: 'nginx', watch: true, fetch: 'relay' },
+  'plain + watch + relay + Page and Runtime': {
+    server: 'nginx',
+    watch: true,
+    fetch: 'relay',
+    pageRuntime: true,
+  },
+  'plain + watch + relay + Page and Runtime, on the game server': {
+    server: 'game server',
+    watch: true,
+    fetch: 'relay',
+    pageRuntime: true,
+  },
+  launcher: { window: true, server: 'game server' },
+  'launcher, not isolated': { window: true, server: 'game server not isolated' },
+  'launcher on nginx': { window: true, server: 'nginx' },
+  'launcher on nginx, isolation headers': { window: true, server: 'nginx isolated' },
+  'launcher, game server in a process of its own': { window: true, server: 'apart' },
+};
+
+const [dirArg, roundsText, sideList] = process.argv.slice(2);
+if (dirArg === undefined) {
+  throw new Error('usage: window_factors.ts FIXTURE_DIR [ROUNDS] ["side;side;..."]');
+}
+const dir = resolve(dirArg);
+const rounds = Number(roundsText ?? '7');
+const names = sideList === undefined ? Object.keys(SIDES) : sideList.split(';');
+for (const name of names) {
+  if (SIDES[name] === undefined) {
+    throw new Error(`no side "${name}": ${Object.keys(SIDES).join(', ')}`);
+  }
+}
+const executablePath = process.env.RUVO_CHROMIUM ?? '/usr/bin/chromium';
+const HOST = 'bench.ruvo.localhost';
+const PAGE = `http://${HOST}/pageload.html`;
+const work = await mkdtemp(join(tmpdir(), 'ruvo-bench-window-factors-'));
+
+const servers: { stop(): Promise<void> }[] = [];
+const ports = new Map<Server, number>();
+
+/** The loopback port of a server, started the first time a side asks for it. */
+async function portOf(server: Server): Promise<number> {
+  const known = ports.get(server);
+  if (known !== undefined) return known;
+  let port: number;
+  if (server === 'nginx' || server === 'nginx isolated') {
+    const nginx: Nginx = await startNginx(
+      dir,
+      '0-14',
+      server === 'nginx isolated'
+        ? [
+            ['cross-origin-opener-policy', 'same-origin'],
+            ['cross-origin-embedder-policy', 'credentialless'],
+          ]
+        : [],
+    );
+    servers.push(nginx);
+    port = nginx.port;
+  } else if (server === 'apart') {
+    const child: Child = await startChild(process.execPath, [
+      '--import',
+      'tsx',
+      join(import.meta.dirname, 'serve.ts'),
+      'gameserver',
+      dir,
+    ]);
+    servers.push(child);
+    port = Number(child.firstLine.trim());
+  } else {
+    // The game server in this process, as the launcher runs it, under the fixed origin.
+    const files = new DesktopFiles(join(work, server.replaceAll(' ', '-')));
+    const httpServer = new DesktopHttpServer();
+    port = await httpServer.reserve(HOST, undefined);
+    const game = new GameServer({ httpServer, files, preferences: new DesktopPreferences(files) });
+    game.crossOriginIsolated = server === 'game server';
+    await game.start(dir);
+    servers.push(game);
+  }
+  ports.set(server, port);
+  return port;
+}
+
+interface Side {
+  readonly name: string;
+  load(query: string): Promise<number>;
+  close(): Promise<void>;
+}
+
+/** The launcher window's parts that a plain side adds, on its own page session. */
+async function addParts(
+  toggles: Toggles,
+  connection: DevToolsConnection,
+  targetId: string,
+): Promise<void> {
+  if (!toggles.watch && toggles.fetch === undefined && !toggles.pageRuntime) return;
+  const session = await connection.attach(targetId);
+  const watch = toggles.watch ? await NavigationWatch.attach(session) : undefined;
+  const patterns = [
+    { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' } as const,
+  ];
+  if (toggles.fetch === 'live') {
+    const handler = await connection.attachToBrowser();
+    handler.on('Fetch.requestPaused', ({ requestId }) => {
+      handler.send('Fetch.continueRequest', { requestId }).catch(() => undefined);
+    });
+    await handler.send('Fetch.enable', { patterns });
+  }
+  if (toggles.fetch === 'relay') {
+    const relay = await InterceptionRelay.start(connection, {
+      patterns,
+      route: async () => ({ kind: 'continue' }),
+      navigationsEnded: async () => watch?.settled(),
+      onFault: (error) => process.stderr.write(`relay: ${String(error)}\n`),
+    });
+    session.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId === undefined) relay.handOver();
+    });
+    await session.send('Page.enable');
+  }
+  if (toggles.pageRuntime) {
+    await session.send('Page.enable');
+    await session.send('Runtime.enable');
+  }
+}
+
+async function openSide(name: string, toggles: Toggles, index: number): Promise<Side> {
+  const port = await portOf(toggles.server);
+  if (toggles.window) {
+    const ui = new DesktopUi({
+      profileDir: join(work, `window-${index}`),
+      chromiumPath: executablePath,
+      gameOrigin: async () => ({
+        host: HOST,
+        origin: `http://${HOST}`,
+        port,
+        name: 'bench',
+        windowClass: 'ruvo-bench',
+        launchUrl: undefined,
+        movesFrom: undefined,
+        moved: async () => undefined,
+      }),
+    });
+    const window = await openGameView(ui, `${PAGE}?start`);
+    return {
+      name,
+      async load(query) {
+        const loaded = window.nextLoad();
+        await window.navigate(`${PAGE}?${query}`);
+        await loaded;
+        for (;;) {
+          const ms = (await ui.evaluate(LOAD_TIME)) as number;
+          if (ms >= 0) return ms;
+          await new Promise((done) => setTimeout(done, 10));
+        }
+      },
+      close: () => window.close(),
+    };
+  }
+  const plain = await PlainChromium.start({
+    executablePath,
+    profileDir: join(work, `plain-${index}`),
+    startUrl: `${PAGE}?start`,
+    hosts: [{ host: HOST, port }],
+    windowClass: 'ruvo-bench',
+    startedBy: toggles.byPage ? 'page' : 'devtools',
+    setUp: (connection, targetId) => addParts(toggles, connection, targetId),
+  });
+  return { name, load: (query) => plain.load(`${PAGE}?${query}`), close: () => plain.close() };
+}
+
+// Each Chromium's process listens for this process's exit.
+process.setMaxListeners(4 * names.length + 10);
+const sides: Side[] = [];
+try {
+  for (const [index, name] of names.entries()) {
+    sides.push(await openSide(name, SIDES[name]!, index));
+  }
+  const times = new Map<string, number[]>(names.map((name) => [name, []]));
+  // Round 0 warms each side up and is not counted.
+  for (let round = 0; round <= rounds; round += 1) {
+    for (const side of rotation(sides, round)) {
+      const ms = await side.load(`r=${round}`);
+      if (round > 0) times.get(side.name)!.push(ms);
+    }
+  }
+  const base = times.get(names[0]!)!;
+  for (const name of names) {
+    const own = times.get(name)!;
+    const summary = summarize(own);
+    const paired = summarize(own.map((ms, round) => ms / base[round]!));
+    const cells = [
+      name.padEnd(62),
+      `${Math.round(summary.median)} ms`.padStart(9),
+      `(${Math.round(summary.min)}–${Math.round(summary.max)})`.padEnd(14),
+      `${paired.median.toFixed(2)} × (${paired.min.toFixed(2)}–${paired.max.toFixed(2)})`,
+    ];
+    process.stdout.write(`${cells.join(' ')}\n`);
+  }
+  process.stdout.write(`${JSON.stringify(Object.fromEntries(times))}\n`);
+} finally {
+  for (const side of sides) await side.close().catch(() => undefined);
+  for (const server of servers) await server.stop().catch(() => undefined);
+  await rm(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+}
