@@ -3,7 +3,7 @@ import { describe, expect, test } from 'vitest';
 import { ACTIVATION_MS, Gestures } from '../../../platform/desktop/gestures.ts';
 
 /** A page: top, with an ad frame that holds a frame of its own, and a game frame. */
-function page(): { gestures: Gestures; advance(ms: number): void } {
+function page(): { gestures: Gestures; advance: (ms: number) => void } {
   let now = 1_000_000;
   const gestures = new Gestures(() => now);
   gestures.attached('ad', 'top');
