@@ -35,7 +35,7 @@ interface Toggles {
   readonly server: Server;
   /** Plain only: each load started by a script of the page, as the launcher side's are. */
   readonly byPage?: boolean;
-  /** Plain only: a page session kept with the Network and Page domains, as the window's watch. */
+  /** Plain only: a page session kept with the window's navigation watch on it. */
   readonly watch?: boolean;
   /**
    * Plain only: document interception as the window has it (`relay`: two browser-wide
@@ -55,7 +55,7 @@ const SIDES: Record<string, Toggles> = {
   'plain on the game server, not isolated': { server: 'game server not isolated' },
   'plain on the game server in a process of its own': { server: 'apart' },
   'plain + Page and Runtime': { server: 'nginx', pageRuntime: true },
-  'plain + network events (the watch)': { server: 'nginx', watch: true },
+  'plain + the watch': { server: 'nginx', watch: true },
   'plain + relay': { server: 'nginx', fetch: 'relay' },
   'plain + one interception handler live throughout': { server: 'nginx', fetch: 'live' },
   'plain + watch + relay': { server: 'nginx', watch: true, fetch: 'relay' },
