@@ -5,6 +5,7 @@
  * `evaluate` on the window's own session) and its own load bar: nothing else attaches.
  */
 import type { DesktopUi } from '../platform/desktop/ui.ts';
+import { LOAD_TIME } from './plain_chromium.ts';
 import { GameView } from '../ruvo_game/game_view.ts';
 import { RUVO_DARK } from '../ruvo_game/main.ts';
 import type { ScreenHost, View } from '../ruvo_game/platform.ts';
@@ -21,6 +22,11 @@ export interface GameViewWindow {
    * would; the navigation rule meets it like any other.
    */
   navigate(url: string): Promise<void>;
+  /**
+   * Loads `url` as `navigate` does and resolves, once the load bar says the load ended,
+   * with the page's own navigation entry: load event end − start, in milliseconds.
+   */
+  timedLoad(url: string): Promise<number>;
   /** Closes the window and waits for the app to end. */
   close(): Promise<void>;
 }
@@ -81,13 +87,25 @@ export async function openGameView(
   });
   ended.catch(() => undefined);
   await Promise.race([firstLoad, ended]);
+  const navigate = async (to: string): Promise<void> => {
+    // Started in a task of the page's own, so that the evaluation has answered before
+    // the page it ran in goes.
+    await ui.evaluate(`void setTimeout(() => location.assign(${JSON.stringify(to)}), 0)`);
+  };
   return {
     ui,
     nextLoad,
-    async navigate(to: string): Promise<void> {
-      // Started in a task of the page's own, so that the evaluation has answered before
-      // the page it ran in goes.
-      await ui.evaluate(`void setTimeout(() => location.assign(${JSON.stringify(to)}), 0)`);
+    navigate,
+    async timedLoad(to: string): Promise<number> {
+      const loaded = nextLoad();
+      await navigate(to);
+      await loaded;
+      // The entry's load end is set once the load handlers have run.
+      for (;;) {
+        const ms = (await ui.evaluate(LOAD_TIME)) as number;
+        if (ms >= 0) return ms;
+        await new Promise((done) => setTimeout(done, 10));
+      }
     },
     async close(): Promise<void> {
       await ui.close();

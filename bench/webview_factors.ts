@@ -26,7 +26,6 @@ import { windowScripts } from '../platform/desktop/window_page.ts';
 import { GameServer } from '../ruvo_game/local_server.ts';
 
 import { openGameView } from './game_view_window.ts';
-import { LOAD_TIME } from './plain_chromium.ts';
 import { startNginx } from './nginx.ts';
 import { startChild } from './tools.ts';
 import { rotation, summarize } from './stats.ts';
@@ -386,16 +385,7 @@ async function openWindow(name: string, toggles: Toggles, index: number): Promis
   let loads = 0;
   return {
     name,
-    async load(): Promise<number> {
-      const loaded = window.nextLoad();
-      await window.navigate(`${url}?load=${++loads}`);
-      await loaded;
-      for (;;) {
-        const ms = (await ui.evaluate(LOAD_TIME)) as number;
-        if (ms >= 0) return ms;
-        await new Promise((done) => setTimeout(done, 10));
-      }
-    },
+    load: () => window.timedLoad(`${url}?load=${++loads}`),
     close: () => window.close(),
   };
 }

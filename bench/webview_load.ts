@@ -103,16 +103,7 @@ try {
   isolated = await ui.evaluate('[location.origin, crossOriginIsolated]');
   sides.push({
     name: 'launcher',
-    async load(query) {
-      const loaded = window.nextLoad();
-      await window.navigate(`${origin}/${PAGE}?${query}`);
-      await loaded;
-      for (;;) {
-        const ms = (await ui.evaluate(LOAD_TIME)) as number;
-        if (ms >= 0) return ms;
-        await new Promise((done) => setTimeout(done, 10));
-      }
-    },
+    load: (query) => window.timedLoad(`${origin}/${PAGE}?${query}`),
     close: () => window.close(),
   });
 

@@ -23,7 +23,7 @@ import { GameServer } from '../ruvo_game/local_server.ts';
 
 import { openGameView } from './game_view_window.ts';
 import { startNginx, type Nginx } from './nginx.ts';
-import { LOAD_TIME, PlainChromium } from './plain_chromium.ts';
+import { PlainChromium } from './plain_chromium.ts';
 import { rotation, summarize } from './stats.ts';
 import { startChild, type Child } from './tools.ts';
 
@@ -203,16 +203,7 @@ async function openSide(name: string, toggles: Toggles, index: number): Promise<
     const window = await openGameView(ui, `${PAGE}?start`);
     return {
       name,
-      async load(query) {
-        const loaded = window.nextLoad();
-        await window.navigate(`${PAGE}?${query}`);
-        await loaded;
-        for (;;) {
-          const ms = (await ui.evaluate(LOAD_TIME)) as number;
-          if (ms >= 0) return ms;
-          await new Promise((done) => setTimeout(done, 10));
-        }
-      },
+      load: (query) => window.timedLoad(`${PAGE}?${query}`),
       close: () => window.close(),
     };
   }
