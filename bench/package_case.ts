@@ -3,13 +3,16 @@
  * payload without the runtime, and the start of the installed program, timed from `exec`
  * the way a player meets it, beside Chromium's own start to a window in the same run.
  *
- * Times come from Chromium's own clock readings, read over a DevTools port that a wrapper
- * of the system's Chromium opens (named with RUVO_CHROMIUM): the window page's first
- * contentful paint, and the navigation start of the game page, both as wall-clock times,
- * against the wall-clock time of the `exec`.
+ * Times come from Chromium's own clock readings. The launch screen's first contentful
+ * paint, and the anchor's, are read from Chromium's startup trace (the window page
+ * replaces the launch screen sooner than anything could attach to read it), on the
+ * monotonic clock, against the monotonic time of the `exec`. The window page's first
+ * contentful paint and the navigation start of the game page are read over a DevTools
+ * port that a wrapper of the system's Chromium opens (named with RUVO_CHROMIUM), as
+ * wall-clock times, against the wall-clock time of the `exec`.
  */
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -32,7 +35,16 @@ import {
 } from '../shared/package_harness.ts';
 import { signIn } from '../shared/service_client.ts';
 import { notMeasured, type Row } from './report.ts';
-import { connect, firstPaint, pageOf, pause, withinAMinute } from './start_timing.ts';
+import {
+  connect,
+  firstPaint,
+  monotonicMs,
+  pageOf,
+  pause,
+  traceFlags,
+  tracedPaints,
+  withinAMinute,
+} from './start_timing.ts';
 import { figure, ratio, rotation, spread, summarize } from './stats.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -135,7 +147,31 @@ async function sizeRow(deb: string, debBytes: number): Promise<Row> {
   };
 }
 
-type Side = 'first-screen' | 'game-stage' | 'chromium';
+type Side = 'first-screen' | 'game-stage' | 'chromium' | 'chromium-untraced';
+
+/**
+ * The startup trace's length: long enough to hold the window page's first paint too, whose
+ * time read over the port checks the trace's clock against the wall clock's.
+ */
+const TRACE_SECONDS = 3;
+
+/** A wrapper of the system's Chromium that opens a DevTools port and records a startup trace. */
+interface TracedChromium {
+  readonly wrapper: string;
+  readonly trace: string;
+}
+
+async function tracedChromium(home: PlayerHome): Promise<TracedChromium> {
+  const wrapper = join(home.dir, 'chromium-traced');
+  const trace = join(home.dir, 'startup-trace.json');
+  const flags = ['--remote-debugging-port=0', ...traceFlags(trace, TRACE_SECONDS)];
+  await writeFile(
+    wrapper,
+    `#!/bin/sh\nexec ${CHROMIUM} ${flags.map((flag) => `'${flag}'`).join(' ')} "$@"\n`,
+  );
+  await chmod(wrapper, 0o755);
+  return { wrapper, trace };
+}
 
 async function startRows(
   work: string,
@@ -146,8 +182,9 @@ async function startRows(
   // stays to be read), one with a stored sign-in. A first start installs the release.
   const fresh = await PlayerHome.create(join(work, 'fresh'));
   const signed = await PlayerHome.create(join(work, 'signed'));
-  await firstScreen(fresh);
-  await firstScreen(signed);
+  const traced = await tracedChromium(fresh);
+  await firstScreen(fresh, traced);
+  await firstScreen(signed, await tracedChromium(signed));
   const { body } = await signIn(service, { appId: GAME.appId, slug: GAME.slug, player: 101 });
   await writeFile(
     join(signed.dataDir(PKG), 'secrets.json'),
@@ -155,7 +192,9 @@ async function startRows(
     { mode: 0o600 },
   );
   const anchorProfile = join(work, 'chromium-profile');
-  await chromiumStart(anchorProfile);
+  const anchorTrace = join(work, 'chromium-trace.json');
+  await chromiumStart(anchorProfile, anchorTrace);
+  await chromiumStart(anchorProfile, undefined);
 
   const rounds = Math.max(options.rounds, 5);
   const first: number[] = [];
@@ -163,14 +202,29 @@ async function startRows(
   const toGame: number[] = [];
   const ownWork: number[] = [];
   const blank: number[] = [];
+  // The anchor's paint read over the port too, traced and not: what tracing costs a start.
+  const blankPort: number[] = [];
+  const untracedPort: number[] = [];
+  // The same paint on the trace's clock less on the wall clock's, both from the exec.
+  const clockGaps: number[] = [];
+  const sides: Side[] = ['first-screen', 'game-stage', 'chromium', 'chromium-untraced'];
   for (let round = 0; round < rounds; round += 1) {
-    for (const side of rotation<Side>(['first-screen', 'game-stage', 'chromium'], round)) {
+    for (const side of rotation(sides, round)) {
       if (side === 'first-screen') {
-        const start = await firstScreen(fresh);
+        const start = await firstScreen(fresh, traced);
         first.push(start.launchScreen);
         windowPage.push(start.windowPage);
+        if (start.clockGap !== undefined) clockGaps.push(start.clockGap);
       }
-      if (side === 'chromium') blank.push(await chromiumStart(anchorProfile));
+      if (side === 'chromium') {
+        const start = await chromiumStart(anchorProfile, anchorTrace);
+        blank.push(start.traced ?? NaN);
+        blankPort.push(start.port);
+        if (start.traced !== undefined) clockGaps.push(start.traced - start.port);
+      }
+      if (side === 'chromium-untraced') {
+        untracedPort.push((await chromiumStart(anchorProfile, undefined)).port);
+      }
       if (side === 'game-stage') {
         const start = await gameStage(signed);
         toGame.push(start.toGame);
@@ -183,27 +237,31 @@ async function startRows(
   const gameMs = summarize(toGame);
   const workMs = summarize(ownWork);
   const blankMs = summarize(blank);
+  const blankPortMs = summarize(blankPort);
+  const untracedMs = summarize(untracedPort);
   // Each round's start over Chromium's own start in the same round: every one must hold.
   const runRatios = first.map((ms, i) => ms / (blank[i] ?? NaN));
   const worst = Math.max(...runRatios);
   const anchor = `Chromium's own start to a window (same flags, headless), exec to first contentful paint: ${spread(blankMs, 'ms')}`;
+  const untraced = `the same, read over the port, traced: ${spread(blankPortMs, 'ms')}; not traced: ${spread(untracedMs, 'ms')}`;
   return [
     {
       name: FIRST_ROW,
       launcher: `exec to the launch screen's first contentful paint: ${spread(firstMs, 'ms')}; to the window page's (the gate's first screen): ${spread(windowPageMs, 'ms')}`,
-      anchors: [anchor],
+      anchors: [anchor, untraced],
       ratios: [
         `${ratio(firstMs, blankMs)} Chromium (medians)`,
         `each run: ${runRatios.map((r) => `${r.toFixed(2)} ×`).join(', ')}; the worst ${worst.toFixed(2)} ×`,
         `${ratio(windowPageMs, blankMs)} Chromium (the window page)`,
+        `tracing's cost to Chromium's own start: ${ratio(blankPortMs, untracedMs)}`,
       ],
       goal: FIRST_GOAL,
       met: runRatios.every((r) => r <= FIRST_RATIO),
       commands: [
-        `/usr/bin/${PKG}  (RUVO_CHROMIUM: ${CHROMIUM} --remote-debugging-port=0 "$@")`,
-        `${CHROMIUM} ${anchorFlags().join(' ')} --user-data-dir=DIR --remote-debugging-port=0 --app=data:...`,
+        `/usr/bin/${PKG}  (RUVO_CHROMIUM: ${CHROMIUM} --remote-debugging-port=0 ${traceFlags('FILE', TRACE_SECONDS).join(' ')} "$@")`,
+        `${CHROMIUM} ${anchorFlags().join(' ')} --user-data-dir=DIR --remote-debugging-port=0 ${traceFlags('FILE', TRACE_SECONDS).join(' ')} --app=data:...`,
       ],
-      note: "the launch screen is the window's start page (the logo and the title on the app's background), drawn by Chromium as it starts while the launcher connects to it; the window page replaces it with the gate's first screen; a run is one round, its ratio the launch screen's time over Chromium's own start in the same round, and the goal holds only when every run's does",
+      note: `the launch screen is the window's start page (the logo and the title on the app's background), drawn by Chromium as it starts while the launcher connects to it; the window page replaces it with the gate's first screen at once, before anything attached to the port could read the launch screen. Both sides' times are therefore the first firstContentfulPaint event of the page's document (matched by its navigation to the page's URL) in Chromium's startup trace, on the monotonic clock, less the exec's monotonic time; the window page's time is read over the port as Chromium's wall-clock reading. The same paint's time from the trace less its time read over the port (the window page's, the anchor's; a check that the two clocks agree): ${clockGaps.length === 0 ? 'not read (the window page painted after the trace had ended)' : spread(summarize(clockGaps), 'ms')}. A run is one round, its ratio the launch screen's time over Chromium's own start in the same round, and the goal holds only when every run's does`,
     },
     {
       name: GAME_ROW,
@@ -240,20 +298,35 @@ const FIRST_VIEW = 'ruvo-bench-first-view';
  */
 async function firstScreen(
   home: PlayerHome,
-): Promise<{ launchScreen: number; windowPage: number }> {
-  // The launch screen's paint is read before the window page replaces it; a start where
-  // the benchmark came too late is tried again.
-  for (let attempt = 0; attempt < 3; attempt += 1) {
-    const result = await launcherRun(home, async (browser, startedAt, signal) => {
-      const launchScreen = await firstPaint(browser, isLaunchScreen, signal);
-      const windowPage = await firstPaint(browser, (url) => url.startsWith(WINDOW_PAGE), signal);
-      return launchScreen === undefined || windowPage === undefined
-        ? undefined
-        : { launchScreen: launchScreen - startedAt, windowPage: windowPage - startedAt };
-    });
-    if (result !== undefined) return result;
-  }
-  throw new Error('the launch screen had gone each time before the benchmark read it');
+  traced: TracedChromium,
+): Promise<{ launchScreen: number; windowPage: number; clockGap: number | undefined }> {
+  await rm(traced.trace, { force: true });
+  return launcherRun(home, traced.wrapper, async (browser, startedAt, signal) => {
+    const windowPage = await firstPaint(browser, (url) => url.startsWith(WINDOW_PAGE), signal);
+    if (windowPage === undefined) throw new Error('the window page went away before its paint');
+    const windowPageMs = windowPage - startedAt.wall;
+    const paints = await tracedPaints(traced.trace, signal);
+    const launchScreen = paints.find((paint) => isLaunchScreen(paint.url));
+    if (launchScreen === undefined) {
+      throw new Error(
+        `the startup trace has no paint of the launch screen; it has ${paints.map((paint) => paint.url).join(', ') || 'none'}`,
+      );
+    }
+    const launchScreenMs = launchScreen.at - startedAt.mono;
+    // A check of the clocks: the launch screen is drawn after the exec, before its successor.
+    if (!(launchScreenMs > 0 && launchScreenMs < windowPageMs)) {
+      throw new Error(
+        `the trace's clock disagrees with the wall clock: the launch screen painted at ${launchScreenMs} ms, the window page at ${windowPageMs} ms`,
+      );
+    }
+    const windowTraced = paints.find((paint) => paint.url.startsWith(WINDOW_PAGE));
+    return {
+      launchScreen: launchScreenMs,
+      windowPage: windowPageMs,
+      clockGap:
+        windowTraced === undefined ? undefined : windowTraced.at - startedAt.mono - windowPageMs,
+    };
+  });
 }
 
 /** One start with a stored sign-in: exec to the game stage, and the gate's own share of it. */
@@ -261,29 +334,33 @@ async function gameStage(home: PlayerHome): Promise<{ toGame: number; ownWork: n
   // The benchmark's script has to be in place before the window page loads; a start where
   // it came too late is tried again.
   for (let attempt = 0; attempt < 3; attempt += 1) {
-    const result = await launcherRun(home, async (browser, startedAt, signal) => {
-      const page = await pageOf(browser, () => true, signal);
-      let firstView: number | undefined;
-      page.on('console', (message) => {
-        const [tag, at] = message.text().split(' ');
-        if (tag === FIRST_VIEW && firstView === undefined) firstView = Number(at);
-      });
-      await page.context().addInitScript(
-        ([origin, tag]) => {
-          if (location.origin !== origin) return;
-          new MutationObserver((_records, observer) => {
-            if ((document.getElementById('root')?.childElementCount ?? 0) === 0) return;
-            observer.disconnect();
-            console.debug(`${tag} ${performance.timeOrigin + performance.now()}`);
-          }).observe(document, { childList: true, subtree: true });
-        },
-        [WINDOW_PAGE, FIRST_VIEW] as const,
-      );
-      const game = await gameNavigationStart(browser, signal);
-      return firstView === undefined
-        ? undefined
-        : { toGame: game - startedAt, ownWork: game - firstView };
-    });
+    const result = await launcherRun(
+      home,
+      home.chromiumWithPort,
+      async (browser, started, signal) => {
+        const page = await pageOf(browser, () => true, signal);
+        let firstView: number | undefined;
+        page.on('console', (message) => {
+          const [tag, at] = message.text().split(' ');
+          if (tag === FIRST_VIEW && firstView === undefined) firstView = Number(at);
+        });
+        await page.context().addInitScript(
+          ([origin, tag]) => {
+            if (location.origin !== origin) return;
+            new MutationObserver((_records, observer) => {
+              if ((document.getElementById('root')?.childElementCount ?? 0) === 0) return;
+              observer.disconnect();
+              console.debug(`${tag} ${performance.timeOrigin + performance.now()}`);
+            }).observe(document, { childList: true, subtree: true });
+          },
+          [WINDOW_PAGE, FIRST_VIEW] as const,
+        );
+        const game = await gameNavigationStart(browser, signal);
+        return firstView === undefined
+          ? undefined
+          : { toGame: game - started.wall, ownWork: game - firstView };
+      },
+    );
     if (result !== undefined) return result;
   }
   throw new Error('the first view was never seen: the benchmark attached too late three times');
@@ -293,15 +370,23 @@ async function gameStage(home: PlayerHome): Promise<{ toGame: number; ownWork: n
  * Starts the installed program in the player's home, hands its window's browser to
  * `measure`, then ends the program. A start that takes more than a minute fails.
  */
+interface StartedAt {
+  /** The wall clock's time of the exec, against Chromium's wall-clock readings. */
+  readonly wall: number;
+  /** The monotonic clock's, against Chromium's trace. */
+  readonly mono: number;
+}
+
 async function launcherRun<T>(
   home: PlayerHome,
-  measure: (browser: Browser, startedAt: number, signal: AbortSignal) => Promise<T>,
+  chromium: string,
+  measure: (browser: Browser, startedAt: StartedAt, signal: AbortSignal) => Promise<T>,
 ): Promise<T> {
   const portFile = join(home.dataDir(PKG), 'chromium', 'DevToolsActivePort');
   await rm(portFile, { force: true });
-  const startedAt = Date.now();
+  const startedAt = { wall: Date.now(), mono: monotonicMs() };
   const child = spawn(`/usr/bin/${PKG}`, [], {
-    env: home.env({ RUVO_CHROMIUM: home.chromiumWithPort, BROWSER: 'true' }),
+    env: home.env({ RUVO_CHROMIUM: chromium, BROWSER: 'true' }),
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   let said = '';
@@ -325,29 +410,49 @@ async function launcherRun<T>(
   }
 }
 
-/** One start of Chromium alone to a window with one line of text. */
-async function chromiumStart(profile: string): Promise<number> {
+/**
+ * One start of Chromium alone to a window with one line of text: exec to its first
+ * contentful paint read over the port, and from the startup trace when `trace` names one.
+ */
+async function chromiumStart(
+  profile: string,
+  trace: string | undefined,
+): Promise<{ port: number; traced: number | undefined }> {
   await mkdir(profile, { recursive: true });
   const portFile = join(profile, 'DevToolsActivePort');
   await rm(portFile, { force: true });
+  if (trace !== undefined) await rm(trace, { force: true });
   const page = 'data:text/html,<body style="background:%23000;color:%23fff">Ruvo</body>';
   const startedAt = Date.now();
+  const startedMono = monotonicMs();
   const child = spawn(
     CHROMIUM,
-    [...anchorFlags(), `--user-data-dir=${profile}`, '--remote-debugging-port=0', `--app=${page}`],
+    [
+      ...anchorFlags(),
+      `--user-data-dir=${profile}`,
+      '--remote-debugging-port=0',
+      ...(trace === undefined ? [] : traceFlags(trace, TRACE_SECONDS)),
+      `--app=${page}`,
+    ],
     { stdio: 'ignore' },
   );
   const closed = new Promise<void>((resolve) => child.on('close', () => resolve()));
   try {
     return await withinAMinute("Chromium's own start", async (signal) => {
       const browser = await connect(portFile, signal);
+      let port: number;
       try {
         const at = await firstPaint(browser, (url) => url.startsWith('data:'), signal);
         if (at === undefined) throw new Error("Chromium's own page went away");
-        return at - startedAt;
+        port = at - startedAt;
       } finally {
         await browser.close();
       }
+      if (trace === undefined) return { port, traced: undefined };
+      const paint = (await tracedPaints(trace, signal)).find((p) => p.url.startsWith('data:'));
+      if (paint === undefined)
+        throw new Error("the startup trace has no paint of Chromium's own page");
+      return { port, traced: paint.at - startedMono };
     });
   } finally {
     await end(child, closed);

@@ -83,3 +83,82 @@ export function pause(signal: AbortSignal): Promise<void> {
   if (signal.aborted) return Promise.reject(signal.reason as Error);
   return new Promise((resolve) => setTimeout(resolve, 10));
 }
+
+/**
+ * Chromium's startup trace: the paint events of every page from the first moment, read
+ * after the fact, so a page that another replaces at once is timed all the same. The
+ * trace is written in JSON once `seconds` have passed since Chromium's start.
+ */
+export const TRACE_CATEGORIES = 'loading,blink.user_timing';
+
+export function traceFlags(file: string, seconds: number): string[] {
+  return [
+    `--trace-startup=${TRACE_CATEGORIES}`,
+    `--trace-startup-file=${file}`,
+    `--trace-startup-duration=${seconds}`,
+    '--trace-startup-format=json',
+  ];
+}
+
+/**
+ * Now on the trace's clock, in milliseconds: Chromium's trace times are TimeTicks, which
+ * on Linux is CLOCK_MONOTONIC, as is `process.hrtime`.
+ */
+export function monotonicMs(): number {
+  return Number(process.hrtime.bigint() / 1000n) / 1000;
+}
+
+/** A document's first contentful paint as the trace has it, on `monotonicMs`'s clock. */
+export interface TracedPaint {
+  readonly url: string;
+  readonly at: number;
+}
+
+interface TraceEvent {
+  readonly name?: string;
+  readonly ts?: number;
+  readonly args?: {
+    readonly data?: {
+      readonly navigationId?: string;
+      readonly documentLoaderURL?: string;
+      readonly isOutermostMainFrame?: boolean;
+    };
+  };
+}
+
+/**
+ * The first contentful paints of the outermost main frames' documents in the trace at
+ * `file`, in the order painted, once Chromium has written it whole.
+ */
+export async function tracedPaints(file: string, signal: AbortSignal): Promise<TracedPaint[]> {
+  let events: readonly TraceEvent[] | undefined;
+  while (events === undefined) {
+    const text = await readFile(file, 'utf8').catch(() => '');
+    try {
+      events = (JSON.parse(text) as { traceEvents: readonly TraceEvent[] }).traceEvents;
+    } catch {
+      // Not there yet, or not written whole yet.
+      await pause(signal);
+    }
+  }
+  // A paint names its document by the navigation that loaded it.
+  const documents = new Map<string, string>();
+  for (const event of events) {
+    const data = event.args?.data;
+    if (event.name !== 'navigationStart' || data?.isOutermostMainFrame !== true) continue;
+    if (data.navigationId !== undefined) {
+      documents.set(data.navigationId, data.documentLoaderURL ?? '');
+    }
+  }
+  const paints: TracedPaint[] = [];
+  for (const event of events) {
+    const id = event.args?.data?.navigationId;
+    const url = id === undefined ? undefined : documents.get(id);
+    if (event.name !== 'firstContentfulPaint' || url === undefined || event.ts === undefined) {
+      continue;
+    }
+    if (paints.some((paint) => paint.url === url)) continue;
+    paints.push({ url, at: event.ts / 1000 });
+  }
+  return paints.sort((a, b) => a.at - b.at);
+}
