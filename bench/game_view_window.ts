@@ -4,11 +4,30 @@
  * is reached only through what the launcher itself offers its tooling (`DesktopUi`'s
  * `evaluate` on the window's own session) and its own load bar: nothing else attaches.
  */
+import type { GameOrigin } from '../platform/desktop/game_origin.ts';
 import type { DesktopUi } from '../platform/desktop/ui.ts';
 import { LOAD_TIME } from './plain_chromium.ts';
 import { GameView } from '../ruvo_game/game_view.ts';
 import { RUVO_DARK } from '../ruvo_game/main.ts';
 import type { ScreenHost, View } from '../ruvo_game/platform.ts';
+
+/** The bench game's fixed origin's host, and its window's class. */
+export const BENCH_HOST = 'bench.ruvo.localhost';
+export const BENCH_WINDOW_CLASS = 'ruvo-bench';
+
+/** The bench game's fixed origin, mapped to the listener on `port`; no saves to move. */
+export function benchGameOrigin(port: number): GameOrigin {
+  return {
+    host: BENCH_HOST,
+    origin: `http://${BENCH_HOST}`,
+    port,
+    name: 'bench',
+    windowClass: BENCH_WINDOW_CLASS,
+    launchUrl: undefined,
+    movesFrom: undefined,
+    moved: async () => undefined,
+  };
+}
 
 export interface GameViewWindow {
   readonly ui: DesktopUi;

@@ -28,7 +28,13 @@ import { DesktopPreferences } from '../platform/desktop/preferences.ts';
 import { DesktopUi } from '../platform/desktop/ui.ts';
 import { GameServer } from '../ruvo_game/local_server.ts';
 
-import { openGameView, type GameViewWindow } from './game_view_window.ts';
+import {
+  BENCH_HOST as HOST,
+  BENCH_WINDOW_CLASS as WINDOW_CLASS,
+  benchGameOrigin,
+  openGameView,
+  type GameViewWindow,
+} from './game_view_window.ts';
 import { startNginx, type Nginx } from './nginx.ts';
 import { LOAD_TIME, PlainChromium, TITLE_ON_LOAD } from './plain_chromium.ts';
 import { rotation, summarize } from './stats.ts';
@@ -43,8 +49,6 @@ if (!Number.isInteger(rounds) || rounds < 1) {
 const executablePath = process.env.RUVO_CHROMIUM ?? '/usr/bin/chromium';
 const work = await mkdtemp(join(tmpdir(), 'ruvo-bench-webview-'));
 /** The game's fixed origin in the launcher's window; the plain side maps it to nginx. */
-const HOST = 'bench.ruvo.localhost';
-const WINDOW_CLASS = 'ruvo-bench';
 const PAGE = 'pageload.html';
 
 const files = (await readdir(dir, { recursive: true, withFileTypes: true }))
@@ -88,16 +92,7 @@ try {
   const ui = new DesktopUi({
     profileDir: join(work, 'launcher-chromium'),
     chromiumPath: executablePath,
-    gameOrigin: async () => ({
-      host: HOST,
-      origin: `http://${HOST}`,
-      port,
-      name: 'bench',
-      windowClass: WINDOW_CLASS,
-      launchUrl: undefined,
-      movesFrom: undefined,
-      moved: async () => undefined,
-    }),
+    gameOrigin: async () => benchGameOrigin(port),
   });
   const window: GameViewWindow = await openGameView(ui, `${origin}/${PAGE}?start`, opened);
   isolated = await ui.evaluate('[location.origin, crossOriginIsolated]');

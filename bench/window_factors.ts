@@ -21,7 +21,12 @@ import { DesktopPreferences } from '../platform/desktop/preferences.ts';
 import { DesktopUi } from '../platform/desktop/ui.ts';
 import { GameServer } from '../ruvo_game/local_server.ts';
 
-import { openGameView } from './game_view_window.ts';
+import {
+  BENCH_HOST as HOST,
+  BENCH_WINDOW_CLASS,
+  benchGameOrigin,
+  openGameView,
+} from './game_view_window.ts';
 import { startNginx, type Nginx } from './nginx.ts';
 import { PlainChromium } from './plain_chromium.ts';
 import { rotation, summarize } from './stats.ts';
@@ -91,7 +96,6 @@ for (const name of names) {
   }
 }
 const executablePath = process.env.RUVO_CHROMIUM ?? '/usr/bin/chromium';
-const HOST = 'bench.ruvo.localhost';
 const PAGE = `http://${HOST}/pageload.html`;
 const work = await mkdtemp(join(tmpdir(), 'ruvo-bench-window-factors-'));
 
@@ -189,16 +193,7 @@ async function openSide(name: string, toggles: Toggles, index: number): Promise<
     const ui = new DesktopUi({
       profileDir: join(work, `window-${index}`),
       chromiumPath: executablePath,
-      gameOrigin: async () => ({
-        host: HOST,
-        origin: `http://${HOST}`,
-        port,
-        name: 'bench',
-        windowClass: 'ruvo-bench',
-        launchUrl: undefined,
-        movesFrom: undefined,
-        moved: async () => undefined,
-      }),
+      gameOrigin: async () => benchGameOrigin(port),
     });
     const window = await openGameView(ui, `${PAGE}?start`);
     return {
@@ -212,7 +207,7 @@ async function openSide(name: string, toggles: Toggles, index: number): Promise<
     profileDir: join(work, `plain-${index}`),
     startUrl: `${PAGE}?start`,
     hosts: [{ host: HOST, port }],
-    windowClass: 'ruvo-bench',
+    windowClass: BENCH_WINDOW_CLASS,
     startedBy: toggles.byPage ? 'page' : 'devtools',
     setUp: (connection, targetId) => addParts(toggles, connection, targetId),
   });

@@ -10,6 +10,7 @@ import { readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
+import { callExpression } from '../platform/desktop/chromium_window.ts';
 import { DesktopHttpClientFactory } from '../platform/desktop/http_client.ts';
 import type { DesktopUi } from '../platform/desktop/ui.ts';
 import { _Stage, type GateEvent } from '../ruvo_game/gate_screen.ts';
@@ -162,20 +163,20 @@ async function drawn(ui: DesktopUi, event: GateEvent): Promise<void> {
   switch (event.step) {
     case 'update-dialog':
       // Set once the dialog's opening animation has ended.
-      await until(ui, inPage(dialogOpen, undefined), DRAWN_WITHIN_MS);
+      await until(ui, callExpression(dialogOpen, undefined), DRAWN_WITHIN_MS);
       return;
     case _Stage.loading:
       // The spinner starts as a dot: let it turn a little first. The launcher's version
       // request waits meanwhile, within its own time limit.
-      await until(ui, inPage(spinnerTurned, 300), SPINNER_MS);
+      await until(ui, callExpression(spinnerTurned, 300), SPINNER_MS);
       return;
     case _Stage.updating:
-      await until(ui, inPage(showsText, DOWNLOADING.source), DRAWN_WITHIN_MS);
+      await until(ui, callExpression(showsText, DOWNLOADING.source), DRAWN_WITHIN_MS);
       return;
     case _Stage.game:
-      await until(ui, inPage(loaded, event.gameUrl), DRAWN_WITHIN_MS);
+      await until(ui, callExpression(loaded, event.gameUrl), DRAWN_WITHIN_MS);
       // The demo game names the player once the bridge has handed it a token.
-      await until(ui, inPage(playerNamed, '#player'), DRAWN_WITHIN_MS);
+      await until(ui, callExpression(playerNamed, '#player'), DRAWN_WITHIN_MS);
       return;
     default:
       return;
@@ -184,7 +185,7 @@ async function drawn(ui: DesktopUi, event: GateEvent): Promise<void> {
 
 /** Presses the enabled button shown with exactly `label`, once there is one. */
 async function press(ui: DesktopUi, label: string): Promise<void> {
-  if (!(await until(ui, inPage(pressButton, label), DRAWN_WITHIN_MS))) {
+  if (!(await until(ui, callExpression(pressButton, label), DRAWN_WITHIN_MS))) {
     throw new Error(`no button "${label}" to press within ${DRAWN_WITHIN_MS} ms`);
   }
 }
@@ -197,11 +198,11 @@ async function press(ui: DesktopUi, label: string): Promise<void> {
 async function shot(ui: DesktopUi, still: boolean): Promise<Buffer> {
   await ui.evaluate('document.fonts.ready.then(() => true)').catch(() => undefined);
   if (!still) return ui.screenshot();
-  await ui.evaluate(inPage(holdAnimations, undefined));
+  await ui.evaluate(callExpression(holdAnimations, undefined));
   try {
     return await ui.screenshot();
   } finally {
-    await ui.evaluate(inPage(releaseAnimations, undefined)).catch(() => undefined);
+    await ui.evaluate(callExpression(releaseAnimations, undefined)).catch(() => undefined);
   }
 }
 
@@ -223,14 +224,6 @@ async function until(ui: DesktopUi, check: string, ms: number): Promise<boolean>
     if (answer === true) return true;
     await sleep(Math.min(POLL_MS, Math.max(0, deadline - Date.now())));
   }
-}
-
-/**
- * An expression that runs a self-contained function of the page (its text alone crosses)
- * with one JSON argument. A compiler's name-keeping helper it may call is defined beside.
- */
-function inPage<A>(fn: (arg: A) => unknown, arg: A): string {
-  return `(() => { const __name = (f) => f; return (${fn.toString()})(${JSON.stringify(arg) ?? 'undefined'}); })()`;
 }
 
 // The page's side of the waits: each runs in the window's page, on its own.

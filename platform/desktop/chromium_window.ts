@@ -338,7 +338,7 @@ export class ChromiumWindow {
         });
       },
     });
-    await session.send('Page.enable');
+    // `Page` is on already: the navigation watch enabled it.
     await session.send('Runtime.enable');
   }
 
@@ -680,17 +680,24 @@ function fromMemory(status: number, type: string, body: string, csp: string): An
 }
 
 /**
- * Runs a self-contained function (its text alone crosses) in the page's main world with
- * one JSON argument, and resolves with its JSON result. A compiler's name-keeping helper
- * that the text may call is defined beside it.
+ * Runs a self-contained function in the page's main world with one JSON argument, and
+ * resolves with its JSON result.
  */
 async function evaluateInPage<A, R>(
   session: DevToolsSession,
   fn: (arg: A) => R | Promise<R>,
   arg: A,
 ): Promise<R> {
-  const expression = `(() => { const __name = (f) => f; return (${fn.toString()})(${JSON.stringify(arg) ?? 'undefined'}); })()`;
-  return (await evaluateExpression(session, expression)) as R;
+  return (await evaluateExpression(session, callExpression(fn, arg))) as R;
+}
+
+/**
+ * The expression that calls a self-contained function (its text alone crosses) with one
+ * JSON argument, in a page. A compiler's name-keeping helper that the text may call is
+ * defined beside it.
+ */
+export function callExpression<A>(fn: (arg: A) => unknown, arg: A): string {
+  return `(() => { const __name = (f) => f; return (${fn.toString()})(${JSON.stringify(arg) ?? 'undefined'}); })()`;
 }
 
 /** Runs an expression in the page's main world; resolves with its JSON value, awaited. */
