@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readdir, readFile } from 'node:fs/promises';
 import type { Readable, Writable } from 'node:stream';
 
 import { DevToolsConnection, type DevToolsTransport } from './devtools.ts';
@@ -7,6 +8,9 @@ import { DevToolsConnection, type DevToolsTransport } from './devtools.ts';
 const STDERR_KEPT = 4096;
 /** How long an orderly close may take before the process is killed. */
 const CLOSE_MS = 10_000;
+/** How long the helpers may take to follow the browser process, and how often to look. */
+const HELPERS_MS = 5_000;
+const HELPERS_POLL_MS = 20;
 
 /**
  * Chromium's DevTools pipe (`--remote-debugging-pipe`): JSON messages ended by a NUL byte,
@@ -94,9 +98,15 @@ export class WindowProcess {
         process.off('exit', this.#killOnExit);
         resolve();
       };
-      // The browser process's own end (its helpers follow it), or a program that could not
-      // start at all (gone since it was found), which never exits.
-      child.once('exit', ended);
+      // The browser process's own end, once its helpers have followed it: the storage
+      // helper writes the last of the game's saves as it ends, and the profile is not
+      // free for the next start before. Or a program that could not start at all (gone
+      // since it was found), which never exits.
+      child.once('exit', () => {
+        const group = child.pid;
+        if (group === undefined) ended();
+        else void groupEnded(group, HELPERS_MS).then(ended);
+      });
       child.once('error', (error) => {
         this.#stderr += `\n${error.message}`;
         ended();
@@ -170,6 +180,35 @@ export class WindowProcess {
       // Already gone.
     }
   }
+}
+
+/**
+ * Resolves once no live process is left in process group `group`, or after `limitMs`.
+ * A helper that has ended but is not reaped yet (its parent, the browser, is gone) counts
+ * as ended.
+ */
+async function groupEnded(group: number, limitMs: number): Promise<void> {
+  const until = Date.now() + limitMs;
+  while ((await groupAlive(group)) && Date.now() < until) {
+    await new Promise((resolve) => setTimeout(resolve, HELPERS_POLL_MS));
+  }
+}
+
+async function groupAlive(group: number): Promise<boolean> {
+  try {
+    // Cheap first: a group with no member at all.
+    process.kill(-group, 0);
+  } catch {
+    return false;
+  }
+  for (const entry of await readdir('/proc').catch(() => [])) {
+    if (!/^\d+$/.test(entry)) continue;
+    const stat = await readFile(`/proc/${entry}/stat`, 'utf8').catch(() => '');
+    // "pid (name) state ppid pgrp ...": the name may hold spaces and parentheses.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    if (Number(fields[2]) === group && fields[0] !== 'Z' && fields[0] !== 'X') return true;
+  }
+  return false;
 }
 
 function lastLine(text: string): string {

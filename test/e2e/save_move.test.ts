@@ -16,6 +16,7 @@ import { chromium, type BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
 import { PREFERENCES_FILE } from '../../platform/desktop/preferences.ts';
+import { processesMentioning } from '../support/processes.ts';
 import { CHROMIUM, GAME_ORIGIN, World } from './launcher_harness.ts';
 
 const EMPTY = '<!doctype html><meta charset="utf-8"><title>saves</title>';
@@ -65,6 +66,16 @@ function openProfile(profile: string, host: string, port: number): Promise<Brows
     headless: true,
     args: [`--host-resolver-rules=MAP ${host} 127.0.0.1:${port}`],
   });
+}
+
+/**
+ * Closes the test's Chromium and waits for its helpers too: the storage helper writes the
+ * last of localStorage as it ends, and holds the profile's database until then.
+ */
+async function closeProfile(context: BrowserContext, profile: string): Promise<void> {
+  await context.close();
+  const mine = `--user-data-dir=${join(profile, 'chromium')}`;
+  await expect.poll(() => processesMentioning(mine), { timeout: 30_000 }).toEqual([]);
 }
 
 describe.skipIf(!existsSync(CHROMIUM))('saves of an earlier origin', () => {
@@ -124,7 +135,7 @@ describe.skipIf(!existsSync(CHROMIUM))('saves of an earlier origin', () => {
     });
     await oldPage.goto(`${GAME_ORIGIN}/`);
     await oldPage.evaluate(() => localStorage.setItem('mine', 'new'));
-    await before.close();
+    await closeProfile(before, profile);
     await writeFile(join(profile, PREFERENCES_FILE), JSON.stringify({ ruvo_server_port: port }));
 
     const launcher = await world.launch(profile, assets);
@@ -144,12 +155,16 @@ describe.skipIf(!existsSync(CHROMIUM))('saves of an earlier origin', () => {
           indexes: ['timestamp'],
         },
       });
-      // A later change at the old origin never moves again.
+      // The old origin keeps what it held; a later change there never moves again.
+      expect(await savesOf(after, `http://127.0.0.1:${port}/`)).toMatchObject({
+        best: '1200',
+        mine: 'old',
+      });
       const oldAgain = await after.newPage();
       await oldAgain.goto(`http://127.0.0.1:${port}/`);
       await oldAgain.evaluate(() => localStorage.setItem('late', 'after the move'));
     } finally {
-      await after.close();
+      await closeProfile(after, profile);
     }
     const again = await world.launch(profile, assets);
     await again.close();
@@ -157,7 +172,7 @@ describe.skipIf(!existsSync(CHROMIUM))('saves of an earlier origin', () => {
     try {
       expect(await savesOf(last, `${GAME_ORIGIN}/`)).toMatchObject({ best: '1200', late: null });
     } finally {
-      await last.close();
+      await closeProfile(last, profile);
     }
   }, 120_000);
 });

@@ -145,15 +145,29 @@ describe.skipIf(!HAS_KEYRING)(
       return { results, notices };
     }
 
-    /** The files under the test directory whose bytes hold `text`. */
-    async function filesHolding(text: string): Promise<string[]> {
+    /**
+     * The files under the test directory whose bytes hold `text`. A keyring daemon of a
+     * session that has ended may still be removing its runtime folder: what vanishes
+     * during the walk held nothing.
+     */
+    async function filesHolding(text: string, under = dir): Promise<string[]> {
       const found: string[] = [];
-      for (const entry of await readdir(dir, { recursive: true, withFileTypes: true })) {
-        if (!entry.isFile()) continue;
-        const path = join(entry.parentPath, entry.name);
-        if ((await readFile(path)).includes(text)) found.push(relative(dir, path));
+      for (const entry of await readdir(under, { withFileTypes: true }).catch(gone([]))) {
+        const path = join(under, entry.name);
+        if (entry.isDirectory()) found.push(...(await filesHolding(text, path)));
+        else if (entry.isFile() && (await readFile(path).catch(gone(''))).includes(text)) {
+          found.push(relative(dir, path));
+        }
       }
       return found;
+    }
+
+    /** A catch handler that answers `empty` for a path that no longer exists. */
+    function gone<T>(empty: T): (error: NodeJS.ErrnoException) => T {
+      return (error) => {
+        if (error.code === 'ENOENT') return empty;
+        throw error;
+      };
     }
 
     test('keeps the secret in the keyring across processes, not in a file', async () => {

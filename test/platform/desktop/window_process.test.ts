@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 
 import { launchWindow, runsAsRoot } from '../../../platform/desktop/chromium.ts';
+import { WindowProcess } from '../../../platform/desktop/window_process.ts';
 import { processesMentioning } from '../../support/processes.ts';
 import { WatchedChild } from '../../support/watched_child.ts';
 
@@ -25,7 +27,47 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
+/**
+ * A stand-in for Chromium on the DevTools pipe: it answers every command, leaves a helper
+ * of its process group that ends after `HELPER_S` seconds with a file written, and ends
+ * at once on Browser.close.
+ */
+const FAKE_CHROMIUM = `#!/usr/bin/env node
+const { spawn } = require('node:child_process');
+const { createReadStream, createWriteStream } = require('node:fs');
+spawn('sh', ['-c', 'sleep "$0" && echo done > "$1"', process.env.HELPER_S, process.env.HELPER_MARK], {
+  stdio: 'ignore',
+}).unref();
+const out = createWriteStream(null, { fd: 4 });
+let pending = '';
+createReadStream(null, { fd: 3, encoding: 'utf8' }).on('data', (chunk) => {
+  pending += chunk;
+  let end;
+  while ((end = pending.indexOf('\\0')) !== -1) {
+    const { id, method } = JSON.parse(pending.slice(0, end));
+    pending = pending.slice(end + 1);
+    out.write(JSON.stringify({ id, result: {} }) + '\\0');
+    if (method === 'Browser.close') process.exit(0);
+  }
+});
+`;
+
 describe("the window's Chromium process", () => {
+  test('its close ends once the helpers its browser process leaves have ended too', async () => {
+    const program = join(dir, 'chromium.cjs');
+    await writeFile(program, FAKE_CHROMIUM);
+    await chmod(program, 0o755);
+    const mark = join(dir, 'helper-done');
+    const chromium = WindowProcess.start(program, [], {
+      PATH: process.env.PATH,
+      HELPER_S: '1',
+      HELPER_MARK: mark,
+    });
+    await chromium.connect(30_000);
+    await chromium.close();
+    expect(existsSync(mark)).toBe(true);
+  });
+
   test.each([
     {
       name: 'ends as it starts',
