@@ -17,6 +17,7 @@ import {
   windowArgs,
 } from '../../../platform/desktop/chromium.ts';
 import { TestChild } from '../../support/child.ts';
+import { commandLine, processesMentioning } from '../../support/processes.ts';
 import { crashPage, pixel, startUi, type Harness } from './ui_harness.ts';
 
 const DIM = 'rgba(255, 255, 255, 0.54)';
@@ -125,34 +126,38 @@ describe('desktop UI toolkit in Chromium', () => {
   });
 
   test('the window opened on the launch screen: the logo and the title on the background', async () => {
-    const session = await h.page.context().newCDPSession(h.page);
+    // The start page on the browser process's command line: on a busy machine the window
+    // page may take its place before it has committed, and then no history holds it.
+    // Chromium writes its processes' command lines over as one line each.
+    const starts: string[] = [];
+    for (const pid of await processesMentioning(`--user-data-dir=${h.profileDir}`)) {
+      const line = (await commandLine(pid)).join(' ');
+      const start = /(?:^| )--app=(\S+)/.exec(line)?.[1];
+      if (!line.includes(' --type=') && start !== undefined) starts.push(start);
+    }
+    expect(starts).toHaveLength(1);
+    const first = starts[0] ?? '';
+    expect(first).toMatch(/^data:text\/html;charset=utf-8,/);
+    // Drawn alone, as Chromium shows it before the window page takes its place (in a
+    // browser of its own: the launcher's window lets no second page open).
+    const browser = await chromium.launch({
+      executablePath: await findChromium(undefined, process.env),
+    });
+    const page = await browser.newPage();
     try {
-      const { entries } = await session.send('Page.getNavigationHistory');
-      const first = entries[0]?.url ?? '';
-      expect(first).toMatch(/^data:text\/html;charset=utf-8,/);
-      // Drawn alone, as Chromium shows it before the window page takes its place (in a
-      // browser of its own: the launcher's window lets no second page open).
-      const browser = await chromium.launch({
-        executablePath: await findChromium(undefined, process.env),
-      });
-      const page = await browser.newPage();
-      try {
-        await page.setViewportSize({ width: 480, height: 800 });
-        await page.goto(first);
-        expect(await page.title()).toBe('Ruvo');
-        expect(await page.locator('body').innerText()).toBe('Ruvo');
-        const shot = await page.screenshot();
-        const tile = await page.locator('svg').boundingBox();
-        if (tile === null) throw new Error('the launch screen has no logo');
-        expect(pixel(shot, 2, 2)).toEqual([10, 10, 12, 255]);
-        expect(pixel(shot, Math.round(tile.x + 3), Math.round(tile.y + tile.height / 2))).toEqual([
-          255, 59, 48, 255,
-        ]);
-      } finally {
-        await browser.close();
-      }
+      await page.setViewportSize({ width: 480, height: 800 });
+      await page.goto(first);
+      expect(await page.title()).toBe('Ruvo');
+      expect(await page.locator('body').innerText()).toBe('Ruvo');
+      const shot = await page.screenshot();
+      const tile = await page.locator('svg').boundingBox();
+      if (tile === null) throw new Error('the launch screen has no logo');
+      expect(pixel(shot, 2, 2)).toEqual([10, 10, 12, 255]);
+      expect(pixel(shot, Math.round(tile.x + 3), Math.round(tile.y + tile.height / 2))).toEqual([
+        255, 59, 48, 255,
+      ]);
     } finally {
-      await session.detach();
+      await browser.close();
     }
   });
 
