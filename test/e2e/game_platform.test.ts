@@ -15,7 +15,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
 import { processesMentioning } from '../support/processes.ts';
-import { freePort } from '../support/http.ts';
+import { quietPort } from '../support/http.ts';
 import {
   DesktopSession,
   readableTree,
@@ -136,7 +136,7 @@ describe.skipIf(problem !== undefined)(
       session = await DesktopSession.start();
       collector = new Collector();
       const report = await collector.start();
-      servicePort = await freePort();
+      servicePort = await quietPort();
       profiles = join(session.dir, 'profiles');
       assets = join(session.dir, 'assets');
       await mkdir(assets, { recursive: true });

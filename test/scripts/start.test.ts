@@ -14,7 +14,7 @@ import { fileURLToPath } from 'node:url';
 
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 
-import { freePort } from '../support/http.ts';
+import { refusedPort } from '../support/http.ts';
 import { processesMentioning } from '../support/processes.ts';
 import { WatchedChild, type Ending } from '../support/watched_child.ts';
 
@@ -214,7 +214,7 @@ describe('common failures, said plainly', () => {
     'an account service that does not answer is named once; the screens keep their texts',
     async () => {
       // A bundle whose configuration names a port where nothing listens.
-      const dead = await freePort();
+      const dead = await refusedPort();
       const bundle = join(work, 'down', 'assets');
       await mkdir(bundle, { recursive: true });
       await copyFile(join(ROOT, 'assets', 'game.zip'), join(bundle, 'game.zip'));

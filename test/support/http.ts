@@ -1,4 +1,5 @@
 import { createServer, request, type OutgoingHttpHeaders } from 'node:http';
+import { connect } from 'node:net';
 
 export interface RawResponse {
   readonly status: number;
@@ -44,6 +45,24 @@ export function rawRequest(
   });
 }
 
+/**
+ * A port of 127.0.0.1 that was free a moment ago, for a test that binds it more than once:
+ * chosen below the range the system hands out, so that no other program asking for a free
+ * port takes it between the binds.
+ */
+export async function quietPort(): Promise<number> {
+  for (let tries = 0; tries < 50; tries++) {
+    const port = 20_000 + Math.floor(Math.random() * 12_000);
+    const free = await new Promise<boolean>((resolve) => {
+      const probe = createServer();
+      probe.once('error', () => resolve(false));
+      probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+    });
+    if (free) return port;
+  }
+  throw new Error('no free port of 127.0.0.1 was found from 20000 to 31999');
+}
+
 /** A port of 127.0.0.1 that was free a moment ago. */
 export function freePort(): Promise<number> {
   return new Promise((resolve) => {
@@ -53,4 +72,25 @@ export function freePort(): Promise<number> {
       probe.close(() => resolve(port));
     });
   });
+}
+
+/**
+ * A port of 127.0.0.1 where nothing listens, and where no program asking the system for a
+ * free port can start listening meanwhile: below the range the system hands out.
+ */
+export async function refusedPort(): Promise<number> {
+  for (let port = 1023; port > 900; port--) {
+    const refused = await new Promise<boolean>((resolve) => {
+      const socket = connect({ host: '127.0.0.1', port });
+      socket.once('connect', () => {
+        socket.destroy();
+        resolve(false);
+      });
+      socket.once('error', (error: NodeJS.ErrnoException) =>
+        resolve(error.code === 'ECONNREFUSED'),
+      );
+    });
+    if (refused) return port;
+  }
+  throw new Error('every port from 901 to 1023 of 127.0.0.1 answers');
 }
