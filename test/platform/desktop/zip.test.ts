@@ -144,16 +144,17 @@ describe('content', () => {
   });
 
   test('a bzip2 entry past 8 MiB decodes block by block', async () => {
-    // Python's bzip2 at level 9 makes blocks of 900 kB: this entry has about ten.
-    const words = 1_600_000;
+    // Python's bzip2 at level 9 makes blocks of 900 kB: this entry has about ten. Words
+    // that seldom repeat: bzip2 sorts a text of few distinct words slowly.
+    const words = 1_200_000;
     const archive = await pythonZip(
       [
-        `data = b"".join(b"w%d " % (i * 7919 % 10007) for i in range(${words}))`,
+        `data = b"".join(b"w%d " % (i * 7919 % 1000003) for i in range(${words}))`,
         'z.writestr("big.txt", data, compress_type=zipfile.ZIP_BZIP2)',
       ].join('\n'),
     );
     const expected = Buffer.from(
-      Array.from({ length: words }, (_, i) => `w${(i * 7919) % 10007} `).join(''),
+      Array.from({ length: words }, (_, i) => `w${(i * 7919) % 1000003} `).join(''),
     );
     expect(expected.length).toBeGreaterThan(8 * MiB);
     const [entry] = await sources[1]!.open(archive);
