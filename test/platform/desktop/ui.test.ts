@@ -170,6 +170,8 @@ describe('desktop UI toolkit in Chromium', () => {
     );
     await h.screenshot('screen-login');
     await h.page.getByRole('button', { name: 'Войти' }).click();
+    // The press comes over the launcher's own connection, which may lag the test's.
+    await expect.poll(() => presses).toBe(1);
     await h.ui.settled();
     expect(presses).toBe(1);
   });
@@ -182,6 +184,7 @@ describe('desktop UI toolkit in Chromium', () => {
     expect(await button?.evaluate((el) => el.isConnected)).toBe(true);
     expect(await h.page.locator('#root').innerText()).toContain('Нет связи с Ruvo.');
     await h.page.getByRole('button', { name: 'Войти' }).click();
+    await expect.poll(() => calls.length).toBe(1);
     await h.ui.settled();
     expect(calls).toEqual(['second']);
 
@@ -407,6 +410,7 @@ describe('a crashed window page', () => {
       await h.page.getByRole('button', { name: 'Пропустить' }).click();
       expect(await answer).toBe(false);
       await h.page.getByRole('button', { name: 'Войти' }).click();
+      await expect.poll(() => presses).toBe(1);
       await h.ui.settled();
       expect(presses).toBe(1);
       expect(h.disposed()).toBe(0);
