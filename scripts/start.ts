@@ -38,6 +38,9 @@ import { closeWindowBrowser } from './dev_window_browser.ts';
 import { clearShots, StartPlayer } from './start_player.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url)).replace(/\/$/, '');
+/** How long the command's own headless browser has to fail before it counts as started. */
+const OWN_BROWSER_START_MS = 30_000;
+
 /** Where the launcher's configuration sends it when it names no site. */
 const DEFAULT_SITE = 'https://127.0.0.1:8443';
 
@@ -190,6 +193,10 @@ async function launch(
         assetsDir,
         extraCaFile: running.caFile,
         env: process.env,
+        // Headless, the command's own browser plays the player and always ends by itself,
+        // at once when the service does not answer; on a busy machine its start alone can
+        // outlast the desktop's window, and the sign-in would then wait instead of failing.
+        ...(headless ? { browserStartMs: OWN_BROWSER_START_MS } : {}),
         ...(values.devtools ? { devtools: true } : {}),
       },
       (event) => {

@@ -32,6 +32,11 @@ export interface DesktopOptions {
   readonly secretStore?: 'auto' | 'file';
   /** The environment the URL opener reads `BROWSER` from; default the process's. */
   readonly env?: NodeJS.ProcessEnv;
+  /**
+   * How long an opened program has to fail before it counts as started; default the
+   * URL opener's own. Longer only for a browser that always ends by itself.
+   */
+  readonly browserStartMs?: number;
   /** Chromium's executable; default `RUVO_CHROMIUM`, else `chromium` on PATH. */
   readonly chromiumPath?: string;
   /** Run the window without a display; default: when no display server is reachable. */
@@ -93,7 +98,11 @@ export function registerDesktopPlatform(options: DesktopOptions = {}): void {
     httpServer: () => httpServer,
     crypto: () => new DesktopCrypto(),
     links: () => new DesktopLinks(),
-    urlOpener: () => new DesktopUrlOpener(options.env === undefined ? {} : { env: options.env }),
+    urlOpener: () =>
+      new DesktopUrlOpener({
+        ...(options.env === undefined ? {} : { env: options.env }),
+        ...(options.browserStartMs === undefined ? {} : { startedAfterMs: options.browserStartMs }),
+      }),
     clock: () => new SystemClock(),
     ui: () =>
       new DesktopUi({
