@@ -37,16 +37,21 @@ afterAll(async () => {
 const args = async (): Promise<string[]> =>
   (await readFile(join(dir, 'args'), 'utf8')).split('\n').slice(0, -1);
 
+// A clock that never moves where the answer must come from the programs' exits: on a busy
+// machine a stand-in may take longer to end than the start-up window.
 describe('DesktopUrlOpener', () => {
   test('hands the URL to the BROWSER program as one argument, no shell between', async () => {
     const url = 'https://ruvo.example/oauth/authorize?a=$(touch x)&b=`id`;c|d "e"';
-    const opener = new DesktopUrlOpener({ env: { BROWSER: browser } });
+    const opener = new DesktopUrlOpener({ env: { BROWSER: browser }, clock: new FakeClock() });
     await expect(opener.open(url)).resolves.toBe(true);
     expect(await args()).toEqual([new URL(url).href]);
   });
 
   test('"%s" stands for the URL; other words are passed as they are', async () => {
-    const opener = new DesktopUrlOpener({ env: { BROWSER: `${browser} --new-window %s --x` } });
+    const opener = new DesktopUrlOpener({
+      env: { BROWSER: `${browser} --new-window %s --x` },
+      clock: new FakeClock(),
+    });
     await expect(opener.open('https://ruvo.example/')).resolves.toBe(true);
     expect(await args()).toEqual(['--new-window', 'https://ruvo.example/', '--x']);
   });
@@ -93,6 +98,7 @@ describe('DesktopUrlOpener', () => {
   test('the ":"-separated list is tried in order until one works', async () => {
     const opener = new DesktopUrlOpener({
       env: { BROWSER: `${join(dir, 'missing')}:${failing}:${browser}` },
+      clock: new FakeClock(),
     });
     await expect(opener.open('https://ruvo.example/list')).resolves.toBe(true);
     expect(await args()).toEqual(['https://ruvo.example/list']);
