@@ -42,3 +42,28 @@ export function rotation<T>(sides: readonly T[], round: number): T[] {
   const shift = round % sides.length;
   return [...sides.slice(shift), ...sides.slice(0, shift)];
 }
+
+/**
+ * The lines of a factor table: each side's median time with its range, and its time over
+ * the first side's of the same round (the machine's load drifts less within one), as
+ * "median × (min–max)"; then every time as JSON. `times` holds the sides in table order.
+ */
+export function factorLines(times: ReadonlyMap<string, readonly number[]>, width: number): string {
+  const [anchor] = times.values();
+  if (anchor === undefined) throw new Error('a factor table needs at least one side');
+  const lines: string[] = [];
+  for (const [name, own] of times) {
+    const summary = summarize(own);
+    const paired = summarize(own.map((ms, round) => ms / anchor[round]!));
+    lines.push(
+      [
+        name.padEnd(width),
+        `${Math.round(summary.median)} ms`.padStart(9),
+        `(${Math.round(summary.min)}–${Math.round(summary.max)})`.padEnd(14),
+        `${paired.median.toFixed(2)} × (${paired.min.toFixed(2)}–${paired.max.toFixed(2)})`,
+      ].join(' '),
+    );
+  }
+  lines.push(JSON.stringify(Object.fromEntries(times)));
+  return `${lines.join('\n')}\n`;
+}

@@ -28,7 +28,7 @@ import { GameServer } from '../ruvo_game/local_server.ts';
 import { openGameView } from './game_view_window.ts';
 import { startNginx } from './nginx.ts';
 import { startChild } from './tools.ts';
-import { rotation, summarize } from './stats.ts';
+import { factorLines, rotation } from './stats.ts';
 
 interface Toggles {
   /** The launcher's own window and game view, as the launcher runs them. */
@@ -407,21 +407,7 @@ const times = new Map<string, number[]>(names.map((name) => [name, []]));
 for (let round = 0; round < rounds; round++) {
   for (const side of rotation(sides, round)) times.get(side.name)!.push(await side.load());
 }
-// Each side against the anchor of the same round: the machine's load drifts less within one.
-const anchorTimes = times.get(names[0]!)!;
-for (const name of names) {
-  const own = times.get(name)!;
-  const summary = summarize(own);
-  const paired = summarize(own.map((ms, round) => ms / anchorTimes[round]!));
-  const cells = [
-    name.padEnd(34),
-    `${Math.round(summary.median)} ms`.padStart(9),
-    `(${Math.round(summary.min)}–${Math.round(summary.max)})`.padEnd(14),
-    `${paired.median.toFixed(2)} × (${paired.min.toFixed(2)}–${paired.max.toFixed(2)})`,
-  ];
-  process.stdout.write(`${cells.join(' ')}\n`);
-}
-process.stdout.write(`${JSON.stringify(Object.fromEntries(times))}\n`);
+process.stdout.write(factorLines(times, 34));
 for (const side of sides) await side.close();
 await nginx.stop();
 await apart.stop();

@@ -29,7 +29,7 @@ import {
 } from './game_view_window.ts';
 import { startNginx, type Nginx } from './nginx.ts';
 import { PlainChromium } from './plain_chromium.ts';
-import { rotation, summarize } from './stats.ts';
+import { factorLines, rotation } from './stats.ts';
 import { startChild, type Child } from './tools.ts';
 
 type Server = 'nginx' | 'nginx isolated' | 'game server' | 'game server not isolated' | 'apart';
@@ -229,20 +229,7 @@ try {
       if (round > 0) times.get(side.name)!.push(ms);
     }
   }
-  const base = times.get(names[0]!)!;
-  for (const name of names) {
-    const own = times.get(name)!;
-    const summary = summarize(own);
-    const paired = summarize(own.map((ms, round) => ms / base[round]!));
-    const cells = [
-      name.padEnd(62),
-      `${Math.round(summary.median)} ms`.padStart(9),
-      `(${Math.round(summary.min)}–${Math.round(summary.max)})`.padEnd(14),
-      `${paired.median.toFixed(2)} × (${paired.min.toFixed(2)}–${paired.max.toFixed(2)})`,
-    ];
-    process.stdout.write(`${cells.join(' ')}\n`);
-  }
-  process.stdout.write(`${JSON.stringify(Object.fromEntries(times))}\n`);
+  process.stdout.write(factorLines(times, 62));
 } finally {
   for (const side of sides) await side.close().catch(() => undefined);
   for (const server of servers) await server.stop().catch(() => undefined);

@@ -837,18 +837,21 @@ describe('the window as web view', () => {
       expect(handedOver).toEqual([]);
     });
 
-    test('a click in the page lends no gesture to a frame inside it', async () => {
+    test.each([
+      {
+        name: 'a click in the page lends no gesture to a frame inside it',
+        link: '#lend',
+        url: 'mailto:lent@example.com',
+      },
+      {
+        name: "the game's own return link, clicked, reaches no program",
+        link: '#return',
+        url: 'ruvo.tanks://auth?state=s&code=c',
+      },
+    ])('$name', async ({ link, url }) => {
       await showRuled('/attack.html');
-      await h.page.click('#lend');
-      await decidedOn('mailto:lent@example.com');
-      await h.ui.settled();
-      expect(handedOver).toEqual([]);
-    });
-
-    test("the game's own return link, clicked, reaches no program", async () => {
-      await showRuled('/attack.html');
-      await h.page.click('#return');
-      await decidedOn('ruvo.tanks://auth?state=s&code=c');
+      await h.page.click(link);
+      await decidedOn(url);
       await h.ui.settled();
       expect(handedOver).toEqual([]);
     });
