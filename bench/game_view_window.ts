@@ -26,6 +26,8 @@ export function benchGameOrigin(port: number): GameOrigin {
     launchUrl: undefined,
     movesFrom: undefined,
     moved: async () => undefined,
+    // The bench's own listener, closed by the bench.
+    release: async () => undefined,
   };
 }
 

@@ -37,6 +37,8 @@ export interface GameOrigin {
   readonly movesFrom: string | undefined;
   /** Records that the saves live under `origin` now, so that they never move again. */
   moved(): Promise<void>;
+  /** Lets the port go if the game server never took it; the run's end calls it. */
+  release(): Promise<void>;
 }
 
 /** The host of a game's page: its slug as a DNS label, under {@link GAME_DOMAIN}. */
@@ -93,7 +95,18 @@ export async function reserveGameOrigin(parts: {
     if (earlier === undefined) void moved().catch(() => undefined);
     else movesFrom = `http://127.0.0.1:${earlier}`;
   }
-  return { host, origin, port, name: config.name, windowClass, launchUrl, movesFrom, moved };
+  const release = (): Promise<void> => server.release();
+  return {
+    host,
+    origin,
+    port,
+    name: config.name,
+    windowClass,
+    launchUrl,
+    movesFrom,
+    moved,
+    release,
+  };
 }
 
 /** A host name Chromium can map: lower-case letters, digits, "-" and ".". */

@@ -45,6 +45,16 @@ export class DesktopHttpServer implements HttpServerFacility {
   }
 
   /**
+   * Closes the reserved listener if the game server never took it (a window closed before
+   * the game's files were ready): it would keep the launcher's process alive.
+   */
+  async release(): Promise<void> {
+    const reserved = this.#reserved;
+    this.#reserved = undefined;
+    await (await reserved)?.forceClose();
+  }
+
+  /**
    * A listener on 127.0.0.1. The first one asked for after a reservation is the reserved
    * one, whatever port is asked for: the window reaches the game through it alone.
    */

@@ -5,7 +5,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { ClientConfig } from '../../ruvo_game/client_config.ts';
 import type { GateEvent } from '../../ruvo_game/gate_screen.ts';
 import { main as runLauncher } from '../../ruvo_game/main.ts';
-import { platform } from '../../ruvo_game/platform.ts';
+import { platform, type Subscription } from '../../ruvo_game/platform.ts';
 import { desktopOptionsFromEnv, registerDesktopPlatform, type DesktopOptions } from './index.ts';
 import { DesktopUi } from './ui.ts';
 import { AlreadyRunningError, DesktopLinks, forwardLink, registerSchemeHandler } from './links.ts';
@@ -28,35 +28,37 @@ export async function startLauncher(
   context: LauncherContext,
   options: { readonly registerScheme?: boolean; readonly observeGate?: GateObserver } = {},
 ): Promise<void> {
-  const scheme = await configuredScheme();
-  if (options.registerScheme !== false && scheme !== undefined && process.platform === 'linux') {
-    try {
-      await registerLinkScheme(scheme);
-    } catch (error) {
-      // Like a platform service that failed to register: said once, and the start goes on.
-      process.stderr.write(
-        `ruvo: the sign-in link could not be registered: ${(error as Error).message}\n`,
-      );
-    }
-  }
   // Ended from outside (the session, a terminal): close the window, so the run ends cleanly.
+  // Heard from the start: a window that has not opened yet then never opens.
   const ui = platform.get('ui');
   const stop = (): void => {
     if (ui instanceof DesktopUi) void ui.close();
   };
   process.once('SIGTERM', stop);
   process.once('SIGINT', stop);
-  // A link handed over (the sign-in's return above all) comes from the browser, which is in
-  // front now: the game's window takes its place, so the player does not have to find it.
-  const arrivals = context.links.subscribe(() => {
-    if (ui instanceof DesktopUi) ui.bringToFront().catch(() => undefined);
-  });
+  let arrivals: Subscription | undefined;
   try {
+    const scheme = await configuredScheme();
+    if (options.registerScheme !== false && scheme !== undefined && process.platform === 'linux') {
+      try {
+        await registerLinkScheme(scheme);
+      } catch (error) {
+        // Like a platform service that failed to register: said once, and the start goes on.
+        process.stderr.write(
+          `ruvo: the sign-in link could not be registered: ${(error as Error).message}\n`,
+        );
+      }
+    }
+    // A link handed over (the sign-in's return above all) comes from the browser, which is
+    // in front now: the game's window takes its place, so the player need not look for it.
+    arrivals = context.links.subscribe(() => {
+      if (ui instanceof DesktopUi) ui.bringToFront().catch(() => undefined);
+    });
     await runLauncher(options.observeGate);
   } finally {
     process.off('SIGTERM', stop);
     process.off('SIGINT', stop);
-    await arrivals.cancel();
+    await arrivals?.cancel();
   }
 }
 

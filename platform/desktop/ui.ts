@@ -81,12 +81,14 @@ export class DesktopUi implements Ui {
     if (this.#closed) return;
     const run = new AppRun(app.home);
     this.#run = run;
+    let game: GameOrigin | undefined;
     try {
-      await run.start(await this.#openWindow(app, run));
+      await run.start(await this.#openWindow(app, run, (reserved) => (game = reserved)));
       if (this.#closed) await run.teardown();
       await run.finished;
     } finally {
       this.#run = undefined;
+      await game?.release();
     }
   }
 
@@ -132,7 +134,11 @@ export class DesktopUi implements Ui {
     await this.#run?.teardown();
   }
 
-  async #openWindow(app: AppDescription, run: AppRun): Promise<ChromiumWindow> {
+  async #openWindow(
+    app: AppDescription,
+    run: AppRun,
+    reserved: (game: GameOrigin) => void,
+  ): Promise<ChromiumWindow> {
     const env = this.#options.env ?? process.env;
     const built = await windowScripts();
     const devtools = this.#options.devtools === true;
@@ -149,6 +155,7 @@ export class DesktopUi implements Ui {
     const game = await this.#options
       .gameOrigin?.((name) => launchScreenHtml(app, built.logo, identity(name)))
       .catch(() => undefined);
+    if (game !== undefined) reserved(game);
     const files = windowFiles(
       app,
       built,

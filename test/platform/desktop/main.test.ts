@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,6 +8,7 @@ import { afterEach, beforeEach, expect, test } from 'vitest';
 import { isLauncherLink } from '../../../platform/desktop/main.ts';
 import { SOCKET_NAME } from '../../../platform/desktop/links.ts';
 import { runChild, TestChild, type ChildEnd } from '../../support/child.ts';
+import { processesMentioning } from '../../support/processes.ts';
 
 const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
 const MAIN = join(ROOT, 'platform/desktop/main.ts');
@@ -103,6 +104,29 @@ test('the first start holds the lock, a second start forwards its link, a third 
   expect((await launcher.ended).code).toBe(0);
   await expect(stat(join(profile, SOCKET_NAME))).rejects.toThrow(/ENOENT/);
 }, 120_000);
+
+// The game's port is bound before the window opens, for the game server to take once the
+// game's files are ready: a run that ends before then must let it go, or the process lives on.
+test('ended once its window is open, with a boot that cannot install the game, it ends', async () => {
+  // A file where the releases' folder belongs: the boot fails before the game server starts.
+  await writeFile(join(profile, 'game'), '');
+  const launcher = new TestChild(process.execPath, ['--import', 'tsx', MAIN], {
+    cwd: ROOT,
+    env,
+    limitMs: 60_000,
+  });
+  let end: ChildEnd | undefined;
+  launcher.ended.then(
+    (ended) => (end = ended),
+    () => undefined,
+  );
+  while (end === undefined && (await processesMentioning(join(profile, 'chromium'))).length === 0) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  if (end !== undefined) throw new Error(`the launcher ended before its window: ${end.stderr}`);
+  launcher.process.kill('SIGTERM');
+  expect((await launcher.ended).code).toBe(0);
+}, 90_000);
 
 // The window closed while a sign-in waits for the browser's return: nothing is left to do,
 // so the process ends rather than waiting out the return's five minutes.
