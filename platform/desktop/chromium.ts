@@ -1,5 +1,5 @@
 import { constants } from 'node:fs';
-import { access, readFile, rename, writeFile } from 'node:fs/promises';
+import { access, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { delimiter, isAbsolute, join } from 'node:path';
 
 import { HOST_NAME } from './game_origin.ts';
@@ -26,7 +26,7 @@ export const CHROMIUM_FLAGS: readonly (readonly [flag: string, reason: string, w
     [
       '--disable-features=NetworkTimeServiceQuerying,OptimizationHints,Translate',
       'no time queries to clients2.google.com, no optimization-guide models fetched at ' +
-        'start, and never an offer to translate a page over the game',
+        'start, no translation service (the profile turns the offer itself off)',
     ],
     [
       '--disable-component-update',
@@ -144,7 +144,7 @@ export interface LaunchedWindow {
 
 /** Starts Chromium with one app-mode window on its start page and connects to it. */
 export async function launchWindow(launch: WindowLaunch): Promise<LaunchedWindow> {
-  await markCleanExit(launch.profileDir);
+  await prepareWindowProfile(launch.profileDir);
   const started = WindowProcess.start(
     launch.executablePath,
     windowArgs(launch),
@@ -168,36 +168,48 @@ export function runsAsRoot(): boolean {
 }
 
 /**
- * Marks the profile's last session as ended cleanly, so that Chromium offers no restore
- * after the launcher was killed. A profile without preferences is left alone.
+ * Sets the window's profile up before each start: its last session marked as ended
+ * cleanly, so that Chromium offers no restore after the launcher was killed, and
+ * translation off, so that no page (an English game, a screen showing an English error) is
+ * ever offered in another language; Chromium's feature switch alone does not stop the
+ * offer for a page that declares its language. Every other setting is kept.
  */
-export async function markCleanExit(profileDir: string): Promise<void> {
-  const path = join(profileDir, 'Default', 'Preferences');
-  let text: string;
+export async function prepareWindowProfile(profileDir: string): Promise<void> {
+  const dir = join(profileDir, 'Default');
+  const path = join(dir, 'Preferences');
+  let text: string | undefined;
   try {
     text = await readFile(path, 'utf8');
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
-    throw new Error(`Chromium preferences "${path}" could not be read`, { cause: error });
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+      throw new Error(`Chromium preferences "${path}" could not be read`, { cause: error });
+    }
   }
-  let prefs: unknown;
-  try {
-    prefs = JSON.parse(text);
-  } catch {
-    // Chromium replaces unreadable preferences itself; nothing to mark.
-    return;
+  let record: Record<string, unknown> = {};
+  if (text !== undefined) {
+    try {
+      const read: unknown = JSON.parse(text);
+      // Preferences Chromium cannot read it replaces with its defaults: nothing is lost.
+      if (isRecord(read)) record = read;
+    } catch {
+      record = {};
+    }
   }
-  if (typeof prefs !== 'object' || prefs === null) return;
-  const record = prefs as Record<string, unknown>;
-  const profile =
-    typeof record.profile === 'object' && record.profile !== null
-      ? (record.profile as Record<string, unknown>)
-      : {};
-  if (profile.exit_type === 'Normal' && profile.exited_cleanly === true) return;
-  record.profile = { ...profile, exit_type: 'Normal', exited_cleanly: true };
+  const profile = isRecord(record.profile) ? record.profile : undefined;
+  const translate = isRecord(record.translate) ? record.translate : {};
+  const crashed =
+    profile !== undefined && (profile.exit_type !== 'Normal' || profile.exited_cleanly !== true);
+  if (!crashed && translate.enabled === false) return;
+  if (crashed) record.profile = { ...profile, exit_type: 'Normal', exited_cleanly: true };
+  record.translate = { ...translate, enabled: false };
+  await mkdir(dir, { recursive: true, mode: 0o700 });
   const temp = `${path}.ruvo-tmp`;
-  await writeFile(temp, JSON.stringify(record));
+  await writeFile(temp, JSON.stringify(record), { mode: 0o600 });
   await rename(temp, path);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**

@@ -17,6 +17,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { processesMentioning } from '../support/processes.ts';
 import { quietPort } from '../support/http.ts';
 import {
+  areaOf,
   DesktopSession,
   readableTree,
   sessionProblem,
@@ -99,6 +100,9 @@ class Collector {
     await new Promise((resolve) => this.#server?.close(resolve));
   }
 }
+
+/** How long the error stage is watched for an offer to translate it. */
+const OFFER_MS = 5_000;
 
 /** Keys a player may press in a game (xdotool's name, the code the page gets). */
 const PLAYER_KEYS: readonly (readonly [string, string])[] = [
@@ -254,6 +258,52 @@ describe.skipIf(problem !== undefined)(
         }
       },
       REPORT_MS + STOP_MS,
+    );
+
+    test(
+      "the launcher's own screen with English words in its error: no offer to translate it",
+      async () => {
+        // A file where the releases' folder belongs: the boot fails, and its reason (the
+        // system's words) is English on a page whose language is not Chromium's.
+        const broken = join(session.dir, 'broken-profiles');
+        await mkdir(join(broken, 'launcher'), { recursive: true });
+        await writeFile(join(broken, 'launcher', 'game'), '');
+        await session.own(broken);
+        const start = session.start(
+          'bash',
+          [
+            join(tree, 'scripts', 'start.sh'),
+            ...['--port', String(servicePort), '--profiles', broken, '--assets', assets],
+            ...['--shots', join(session.dir, 'shots-broken')],
+          ],
+          { cwd: tree, env: {} },
+        );
+        try {
+          // The start command says each stage once it is drawn.
+          const deadline = Date.now() + REPORT_MS;
+          while (!/^stage: error/m.test(start.stdout)) {
+            if (Date.now() > deadline || !start.running) {
+              throw new Error(`no error stage; output:\n${start.stdout}${start.stderr}`);
+            }
+            await new Promise((resolve) => setTimeout(resolve, 200));
+          }
+          // Chromium offers a translation a moment after the page's language is known, as a
+          // white panel over the page, which has no white of its own.
+          const watchUntil = Date.now() + OFFER_MS;
+          while (Date.now() < watchUntil) {
+            const frame = await session.frame();
+            if (areaOf(frame, [255, 255, 255], 100) !== undefined) {
+              await session.screenshot(join(ARTIFACTS, 'error-stage-offer.png'));
+              throw new Error('a white panel was drawn over the error stage');
+            }
+            await new Promise((resolve) => setTimeout(resolve, 200));
+          }
+          await session.screenshot(join(ARTIFACTS, 'error-stage.png'));
+        } finally {
+          await stop(start);
+        }
+      },
+      REPORT_MS + OFFER_MS + STOP_MS,
     );
   },
 );

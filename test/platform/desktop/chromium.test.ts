@@ -9,8 +9,8 @@ import {
   windowArgs,
   chromiumFlags,
   findChromium,
-  markCleanExit,
   noDisplay,
+  prepareWindowProfile,
 } from '../../../platform/desktop/chromium.ts';
 
 let dir: string;
@@ -80,33 +80,48 @@ describe('findChromium', () => {
   });
 });
 
-describe('markCleanExit', () => {
+describe('prepareWindowProfile', () => {
   const prefsPath = (): string => join(dir, 'Default', 'Preferences');
+  const OFF = { enabled: false };
 
-  test('turns a crashed session into a clean one and keeps every other setting', async () => {
-    await mkdir(join(dir, 'Default'));
-    await writeFile(
-      prefsPath(),
-      JSON.stringify({
+  test.each([
+    {
+      name: 'a crashed session becomes a clean one, translation off, every other setting kept',
+      before: JSON.stringify({
         profile: { exit_type: 'Crashed', exited_cleanly: false, name: 'Ruvo' },
+        translate: { enabled: true, blocked_languages: ['ru'] },
         x: 1,
       }),
-    );
-    await markCleanExit(dir);
-    expect(JSON.parse(await readFile(prefsPath(), 'utf8'))).toEqual({
-      profile: { exit_type: 'Normal', exited_cleanly: true, name: 'Ruvo' },
-      x: 1,
-    });
+      after: {
+        profile: { exit_type: 'Normal', exited_cleanly: true, name: 'Ruvo' },
+        translate: { enabled: false, blocked_languages: ['ru'] },
+        x: 1,
+      },
+    },
+    { name: 'a new profile gets translation off', before: undefined, after: { translate: OFF } },
+    { name: 'unreadable preferences', before: '{broken', after: { translate: OFF } },
+    { name: 'preferences that are no object', before: '[1]', after: { translate: OFF } },
+  ])('$name', async ({ before, after }) => {
+    if (before !== undefined) {
+      await mkdir(join(dir, 'Default'));
+      await writeFile(prefsPath(), before);
+    }
+    await prepareWindowProfile(dir);
+    expect(JSON.parse(await readFile(prefsPath(), 'utf8'))).toEqual(after);
     expect(await readdir(join(dir, 'Default'))).toEqual(['Preferences']);
   });
 
-  test('leaves a new profile and unreadable preferences alone', async () => {
-    await markCleanExit(dir);
-    expect(await readdir(dir)).toEqual([]);
+  test('a profile already set up is not written', async () => {
     await mkdir(join(dir, 'Default'));
-    await writeFile(prefsPath(), '{broken');
-    await markCleanExit(dir);
-    expect(await readFile(prefsPath(), 'utf8')).toBe('{broken');
+    // Chromium's own layout, which a rewrite would not keep.
+    const text = JSON.stringify(
+      { profile: { exit_type: 'Normal', exited_cleanly: true }, translate: OFF },
+      null,
+      3,
+    );
+    await writeFile(prefsPath(), text);
+    await prepareWindowProfile(dir);
+    expect(await readFile(prefsPath(), 'utf8')).toBe(text);
   });
 });
 
