@@ -280,13 +280,7 @@ describe.skipIf(problem !== undefined)(
         );
         try {
           // The start command says each stage once it is drawn.
-          const deadline = Date.now() + REPORT_MS;
-          while (!/^stage: error/m.test(start.stdout)) {
-            if (Date.now() > deadline || !start.running) {
-              throw new Error(`no error stage; output:\n${start.stdout}${start.stderr}`);
-            }
-            await new Promise((resolve) => setTimeout(resolve, 200));
-          }
+          await start.line(/^stage: error/m, REPORT_MS);
           // Chromium offers a translation a moment after the page's language is known, as a
           // white panel over the page, which has no white of its own.
           const watchUntil = Date.now() + OFFER_MS;

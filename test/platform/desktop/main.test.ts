@@ -41,26 +41,32 @@ async function runMain(...args: string[]): Promise<{ code: number | null; stderr
 }
 
 /**
- * Resolves with undefined once a file exists at `path` (looked for every 50 ms: a file watch
- * may miss it), or with how the child ended if it ends first.
+ * Resolves with undefined once `holds` is true (asked every 50 ms: a file watch may miss a
+ * file's creation), or with how the child ended if it ends first.
  */
-async function fileAppears(path: string, child: TestChild): Promise<ChildEnd | undefined> {
+async function holdsBefore(
+  holds: () => Promise<boolean>,
+  child: TestChild,
+): Promise<ChildEnd | undefined> {
   let end: ChildEnd | undefined;
   child.ended.then(
     (ended) => (end = ended),
     () => undefined,
   );
   while (end === undefined) {
-    if (
-      await stat(path).then(
-        () => true,
-        () => false,
-      )
-    )
-      return undefined;
+    if (await holds()) return undefined;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   return end;
+}
+
+/** True once a file exists at `path`. */
+function fileExists(path: string): () => Promise<boolean> {
+  return () =>
+    stat(path).then(
+      () => true,
+      () => false,
+    );
 }
 
 test.each([
@@ -83,7 +89,7 @@ test('the first start holds the lock, a second start forwards its link, a third 
   });
   // A launcher that ends before it holds the lock ends the wait too.
   const early = await Promise.race([
-    fileAppears(join(profile, SOCKET_NAME), launcher),
+    holdsBefore(fileExists(join(profile, SOCKET_NAME)), launcher),
     launcher.ended,
   ]);
   if (early !== undefined) {
@@ -115,14 +121,11 @@ test('ended once its window is open, with a boot that cannot install the game, i
     env,
     limitMs: 60_000,
   });
-  let end: ChildEnd | undefined;
-  launcher.ended.then(
-    (ended) => (end = ended),
-    () => undefined,
+  const chromium = join(profile, 'chromium');
+  const end = await holdsBefore(
+    async () => (await processesMentioning(chromium)).length > 0,
+    launcher,
   );
-  while (end === undefined && (await processesMentioning(join(profile, 'chromium'))).length === 0) {
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
   if (end !== undefined) throw new Error(`the launcher ended before its window: ${end.stderr}`);
   launcher.process.kill('SIGTERM');
   expect((await launcher.ended).code).toBe(0);
