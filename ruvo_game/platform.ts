@@ -235,8 +235,13 @@ export interface UrlOpener {
 export type CancelTimer = () => void;
 
 export interface Clock {
-  /** Milliseconds since the epoch, wall-clock. */
+  /** Milliseconds since the epoch, wall-clock: it jumps when the system's time is set. */
   now(): number;
+  /**
+   * Milliseconds on a clock that never jumps (monotonic), from an arbitrary start: for
+   * how long something has lasted, whatever the wall clock did meanwhile.
+   */
+  elapsed(): number;
   /** Calls `fire` once after `ms` milliseconds. */
   timer(ms: number, fire: () => void): CancelTimer;
 }

@@ -1,9 +1,13 @@
 import type { CancelTimer, Clock } from '../../ruvo_game/platform.ts';
 
-/** Wall-clock time and real timers. */
+/** Wall-clock time, the process's monotonic clock and real timers. */
 export class SystemClock implements Clock {
   now(): number {
     return Date.now();
+  }
+
+  elapsed(): number {
+    return performance.now();
   }
 
   timer(ms: number, fire: () => void): CancelTimer {

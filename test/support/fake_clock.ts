@@ -1,8 +1,13 @@
 import type { CancelTimer, Clock } from '../../ruvo_game/platform.ts';
 
-/** A clock that moves only when the test says so; due timers fire in order. */
+/**
+ * A clock that moves only when the test says so; due timers fire in order. `advance` moves
+ * the wall clock and the monotonic one together; `setWall` moves the wall clock alone, as
+ * a user or time sync setting the system's time does.
+ */
 export class FakeClock implements Clock {
   #now: number;
+  #elapsed = 0;
   #timers: { at: number; seq: number; fire: () => void }[] = [];
   #seq = 0;
 
@@ -14,8 +19,17 @@ export class FakeClock implements Clock {
     return this.#now;
   }
 
+  elapsed(): number {
+    return this.#elapsed;
+  }
+
+  /** Sets the wall clock to `ms` since the epoch; the monotonic clock and timers stay. */
+  setWall(ms: number): void {
+    this.#now = ms;
+  }
+
   timer(ms: number, fire: () => void): CancelTimer {
-    const entry = { at: this.#now + ms, seq: this.#seq++, fire };
+    const entry = { at: this.#elapsed + ms, seq: this.#seq++, fire };
     this.#timers.push(entry);
     return () => {
       this.#timers = this.#timers.filter((timer) => timer !== entry);
@@ -29,18 +43,20 @@ export class FakeClock implements Clock {
 
   /** Moves time on by `ms`, firing each timer that comes due, then lets promises settle. */
   async advance(ms: number): Promise<void> {
-    const end = this.#now + ms;
+    const end = this.#elapsed + ms;
     for (;;) {
       const due = this.#timers
         .filter((timer) => timer.at <= end)
         .sort((a, b) => a.at - b.at || a.seq - b.seq)[0];
       if (due === undefined) break;
       this.#timers = this.#timers.filter((timer) => timer !== due);
-      this.#now = due.at;
+      this.#now += due.at - this.#elapsed;
+      this.#elapsed = due.at;
       due.fire();
       await settle();
     }
-    this.#now = end;
+    this.#now += end - this.#elapsed;
+    this.#elapsed = end;
     await settle();
   }
 }
