@@ -1,6 +1,6 @@
 import { decodeKnownCharset, latin1, parseContentType, utf8 } from './body_text.ts';
 import { readAll, within } from './exchange.ts';
-import { platform, type HttpClient, type PlatformServices } from './platform.ts';
+import { platform, type CancelTimer, type HttpClient, type PlatformServices } from './platform.ts';
 
 /** What the account object needs of the client configuration. */
 export interface AuthConfig {
@@ -47,6 +47,8 @@ const TOKEN_LIMIT_MS = 20_000;
 const RETURN_LIMIT_MS = 300_000;
 const FRESH_MARGIN_MS = 30_000;
 const DEFAULT_LIFETIME_S = 300;
+/** How soon a refresh token that could not be saved is tried again. */
+const SAVE_RETRY_MS = 15_000;
 /** A token reply is a few hundred bytes; anything past this is no token reply. */
 const MAX_REPLY_BYTES = 1024 * 1024;
 const DEVICE = 'Ruvo Game';
@@ -71,6 +73,18 @@ export class Auth {
   readonly #explicit: Partial<AuthServices>;
   /** The refresh in flight, shared by every caller that finds no fresh token meanwhile. */
   #refreshing: Promise<string> | undefined = undefined;
+  /**
+   * The monotonic reading at which `_accessToken` stops being valid: the wall-clock
+   * expiry alone would hand out a dead token for as long as the clock was set back.
+   */
+  #validUntil = 0;
+  /** Saves run one after another, so an older token never lands after a newer one. */
+  #saving: Promise<void> = Promise.resolve();
+  /** The held refresh token differs from the stored one: the last save failed. */
+  #unsaved = false;
+  /** The refresh token the store is known to hold ('' for none): read or last saved. */
+  #stored = '';
+  #retry: CancelTimer | undefined = undefined;
 
   constructor(config: AuthConfig, explicit: Partial<AuthServices> = {}) {
     this.config = config;
@@ -80,6 +94,7 @@ export class Auth {
   /** Reads the stored refresh token; sends nothing. */
   async restore(): Promise<void> {
     this._refreshToken = (await this.#service('secrets').get(REFRESH_KEY)) ?? '';
+    this.#stored = this._refreshToken;
   }
 
   get signedIn(): boolean {
@@ -91,6 +106,8 @@ export class Auth {
    * handed out as is; otherwise the refresh token is exchanged for a new one.
    */
   accessToken(): Promise<string> {
+    // A token that could not be saved is saved at the next chance; the answer need not wait.
+    if (this.#unsaved && this.#retry !== undefined) void this.#persist();
     if (this.#fresh()) return Promise.resolve(this._accessToken);
     if (this._refreshToken === '') return Promise.resolve('');
     // Refresh tokens rotate: a second request with the same token would be refused and
@@ -164,7 +181,9 @@ export class Auth {
     this._accessToken = readText(reply, 'access_token') ?? '';
     const lifetime = readNumber(reply, 'expires_in');
     const seconds = lifetime === undefined ? DEFAULT_LIFETIME_S : truncate(lifetime);
-    this._expiresAt = this.#service('clock').now() + seconds * 1000;
+    const clock = this.#service('clock');
+    this._expiresAt = clock.now() + seconds * 1000;
+    this.#validUntil = clock.elapsed() + seconds * 1000;
     const refresh = readText(reply, 'refresh_token');
     if (refresh !== undefined && refresh !== '') this._refreshToken = refresh;
     const user = reply['user'];
@@ -198,10 +217,48 @@ export class Auth {
     return text;
   }
 
+  /** Fresh only while both clocks say so, so a clock moved either way hands out no dead token. */
   #fresh(): boolean {
+    if (this._accessToken === '') return false;
+    const clock = this.#service('clock');
     return (
-      this._accessToken !== '' && this.#service('clock').now() < this._expiresAt - FRESH_MARGIN_MS
+      clock.now() < this._expiresAt - FRESH_MARGIN_MS &&
+      clock.elapsed() < this.#validUntil - FRESH_MARGIN_MS
     );
+  }
+
+  /**
+   * Saves the held refresh token, never failing: a store that cannot take it (a full
+   * disk) must not end a session that works. The token stays in memory, the stored one it
+   * replaces stays stored (a save is all or nothing), and the save is tried again on a
+   * short timer and at the next token request until it works. A retry gives up once
+   * another account object of this process has written the store since.
+   */
+  async #persist(): Promise<void> {
+    const run = this.#saving.then(async () => {
+      if (this.#unsaved) {
+        const now = await this.#service('secrets').get(REFRESH_KEY);
+        if ((now ?? '') !== this.#stored) {
+          this.#unsaved = false;
+          return;
+        }
+      }
+      await this._saveRefresh();
+      this.#stored = this._refreshToken;
+      this.#unsaved = false;
+    });
+    this.#saving = run.catch(() => undefined);
+    try {
+      await run;
+      this.#retry?.();
+      this.#retry = undefined;
+    } catch {
+      this.#unsaved = true;
+      this.#retry ??= this.#service('clock').timer(SAVE_RETRY_MS, () => {
+        this.#retry = undefined;
+        void this.#persist();
+      });
+    }
   }
 
   async #refresh(): Promise<string> {
@@ -212,7 +269,7 @@ export class Auth {
     ]);
     if (reply['ok'] === true) {
       this._accept(reply);
-      await this._saveRefresh();
+      await this.#persist();
       return this._accessToken;
     }
     this._noteError(reply);
@@ -221,7 +278,7 @@ export class Auth {
     const refused = reply !== NETWORK_REPLY && this.lastError !== 'banned';
     if (refused && this._refreshToken === sent) {
       this._refreshToken = '';
-      await this._saveRefresh();
+      await this.#persist();
     }
     return '';
   }
@@ -266,7 +323,7 @@ export class Auth {
     ]);
     if (reply['ok'] === true) {
       this._accept(reply);
-      await this._saveRefresh();
+      await this.#persist();
       return LoginResult.ok;
     }
     this._noteError(reply);

@@ -606,6 +606,151 @@ describe('overlapping refreshes', () => {
   });
 });
 
+/** Secrets whose writes fail while `full` is set, as a full disk makes them. */
+class FullSecrets extends MemorySecrets {
+  full = true;
+  writes = 0;
+
+  override set(key: string, value: string): Promise<void> {
+    this.writes++;
+    if (this.full) return Promise.reject(new Error('secrets: no space left on device (ENOSPC)'));
+    return super.set(key, value);
+  }
+
+  override remove(key: string): Promise<void> {
+    this.writes++;
+    if (this.full) return Promise.reject(new Error('secrets: no space left on device (ENOSPC)'));
+    return super.remove(key);
+  }
+}
+
+describe('a store that cannot take the refresh token', () => {
+  async function fullStore() {
+    const clock = new FakeClock();
+    const secrets = new FullSecrets();
+    secrets.entries.set(REFRESH_KEY, 'r1');
+    const auth = new Auth(
+      { ...TANKS, site: server.origin },
+      { clock, secrets, httpClient: new DesktopHttpClientFactory() },
+    );
+    await auth.restore();
+    return { auth, clock, secrets };
+  }
+
+  test('a rotated token that cannot be saved keeps the session and is saved once the store takes it', async () => {
+    const { auth, clock, secrets } = await fullStore();
+    server.answer(json({ ok: true, access_token: 'a1', expires_in: 600, refresh_token: 'r2' }));
+    await expect(auth.accessToken()).resolves.toBe('a1');
+    expect(auth.signedIn).toBe(true);
+    expect(auth._refreshToken).toBe('r2');
+    // The stored token it replaces stays until a save works.
+    expect(secrets.entries.get(REFRESH_KEY)).toBe('r1');
+    await clock.advance(15_000);
+    expect(secrets.writes).toBe(2);
+    expect(secrets.entries.get(REFRESH_KEY)).toBe('r1');
+    secrets.full = false;
+    await clock.advance(15_000);
+    expect(secrets.entries.get(REFRESH_KEY)).toBe('r2');
+    // Saved: no more retries.
+    await clock.advance(60_000);
+    expect(secrets.writes).toBe(3);
+    expect(server.received).toHaveLength(1);
+  });
+
+  test('the next token request saves it without waiting for the timer', async () => {
+    const { auth, secrets } = await fullStore();
+    server.answer(json({ ok: true, access_token: 'a1', expires_in: 600, refresh_token: 'r2' }));
+    await auth.accessToken();
+    secrets.full = false;
+    await expect(auth.accessToken()).resolves.toBe('a1');
+    await settle();
+    expect(secrets.entries.get(REFRESH_KEY)).toBe('r2');
+  });
+
+  test('a sign-in whose token cannot be saved still succeeds', async () => {
+    const parts = setUp();
+    const secrets = new FullSecrets();
+    const auth = new Auth(
+      { ...TANKS, site: server.origin },
+      { ...partsServices(parts), urlOpener: parts.opener, secrets },
+    );
+    const opened = parts.opener.nextOpen();
+    const result = auth.login();
+    const state = new URL(await opened).searchParams.get('state') ?? '';
+    server.answer(json({ ok: true, access_token: 'a1', expires_in: 600, refresh_token: 'r9' }));
+    await settle();
+    parts.links.emit(`ruvo.tanks://auth?code=c1&state=${state}`);
+    await expect(result).resolves.toBe(LoginResult.ok);
+    expect(auth.signedIn).toBe(true);
+    secrets.full = false;
+    await parts.clock.advance(15_000);
+    expect(secrets.entries.get(REFRESH_KEY)).toBe('r9');
+  });
+
+  test('a refusal whose removal fails returns no token and removes the entry later', async () => {
+    const { auth, clock, secrets } = await fullStore();
+    server.answer(json({ ok: false, error: 'invalid_grant' }, 400));
+    await expect(auth.accessToken()).resolves.toBe('');
+    expect(auth.signedIn).toBe(false);
+    secrets.full = false;
+    await clock.advance(15_000);
+    expect(secrets.entries.has(REFRESH_KEY)).toBe(false);
+  });
+
+  test('a retry gives up once another account object has written the store', async () => {
+    const { auth, clock, secrets } = await fullStore();
+    server.answer(json({ ok: true, access_token: 'a1', expires_in: 600, refresh_token: 'r2' }));
+    await auth.accessToken();
+    secrets.full = false;
+    // A later boot signed in again and stored its own token meanwhile.
+    secrets.entries.set(REFRESH_KEY, 'r-later');
+    await clock.advance(15_000);
+    expect(secrets.entries.get(REFRESH_KEY)).toBe('r-later');
+  });
+});
+
+describe('a wall clock that moves', () => {
+  test.each([
+    { name: 'set back an hour', before: 0, shift: -3_600_000 },
+    {
+      name: 'set forward a day at the reply, then back by time sync',
+      before: 86_400_000,
+      shift: -86_400_000,
+    },
+    { name: 'set back a year', before: 0, shift: -365 * 86_400_000 },
+  ])('$name: no token is handed out past its lifetime', async ({ before, shift }) => {
+    const { auth, clock } = await signedIn();
+    clock.setWall(clock.now() + before);
+    server.answer(json({ ok: true, access_token: 'a1', expires_in: 3600 }));
+    await expect(auth.accessToken()).resolves.toBe('a1');
+    clock.setWall(clock.now() + shift);
+    // 30 s before the end of the token's lifetime on the clock that does not jump.
+    await clock.advance(3_600_000 - 30_000);
+    server.answer(json({ ok: true, access_token: 'a2', expires_in: 3600 }));
+    await expect(auth.accessToken()).resolves.toBe('a2');
+    expect(server.received).toHaveLength(2);
+  });
+
+  test('a clock set forward past the expiry refreshes at once', async () => {
+    const { auth, clock } = await signedIn();
+    server.answer(json({ ok: true, access_token: 'a1', expires_in: 3600 }));
+    await auth.accessToken();
+    clock.setWall(clock.now() + 2 * 3_600_000);
+    server.answer(json({ ok: true, access_token: 'a2', expires_in: 3600 }));
+    await expect(auth.accessToken()).resolves.toBe('a2');
+  });
+
+  test('a token within its lifetime on both clocks is held', async () => {
+    const { auth, clock } = await signedIn();
+    server.answer(json({ ok: true, access_token: 'a1', expires_in: 3600 }));
+    await auth.accessToken();
+    clock.setWall(clock.now() - 60_000);
+    await clock.advance(3_000_000);
+    await expect(auth.accessToken()).resolves.toBe('a1');
+    expect(server.received).toHaveLength(1);
+  });
+});
+
 describe('browser sign-in', () => {
   /** Runs a sign-in up to the browser; gives the URL it opened and the call's promise. */
   async function begin(parts: ReturnType<typeof setUp>) {

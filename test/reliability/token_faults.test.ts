@@ -1,0 +1,109 @@
+/**
+ * A full disk under the player's sign-in: the refresh token rotates at the real service
+ * while the owner-only secrets file on a small filesystem cannot take the new one.
+ */
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+
+import { Auth, REFRESH_KEY } from '../../ruvo_game/auth.ts';
+import { DesktopCrypto } from '../../platform/desktop/crypto.ts';
+import { DesktopHttpClientFactory } from '../../platform/desktop/http_client.ts';
+import { DesktopSecrets, SECRETS_FILE } from '../../platform/desktop/secrets.ts';
+import { REUSE_GRACE_MS } from '../../service/accounts.ts';
+import { startService, type RunningService } from '../../service/index.ts';
+import { signIn } from '../../shared/service_client.ts';
+import { FakeClock } from '../support/fake_clock.ts';
+import { record } from './figures.ts';
+
+const clock = new FakeClock();
+let service: RunningService;
+let serviceDir: string;
+let mountDir: string;
+let mounted = false;
+let skipWhy: string | undefined;
+
+beforeAll(async () => {
+  serviceDir = await mkdtemp(join(tmpdir(), 'ruvo-token-faults-service-'));
+  service = await startService({
+    dataDir: serviceDir,
+    port: 0,
+    games: [{ appId: 7, slug: 'tanks' }],
+    now: () => clock.now(),
+  });
+  mountDir = await mkdtemp(join(tmpdir(), 'ruvo-token-faults-disk-'));
+  if (process.getuid?.() !== 0) {
+    skipWhy = 'a small filesystem needs root to mount';
+    return;
+  }
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m,mode=0700', 'tmpfs', mountDir]);
+    mounted = true;
+  } catch (error) {
+    skipWhy = `tmpfs could not be mounted: ${(error as Error).message}`;
+  }
+});
+
+afterAll(async () => {
+  if (mounted) execFileSync('umount', ['-l', mountDir]);
+  await rm(mountDir, { recursive: true, force: true });
+  await service.close();
+  await rm(serviceDir, { recursive: true, force: true });
+});
+
+/** Fills the filesystem to its last byte; resolves with the filler's path. */
+async function fill(dir: string): Promise<string> {
+  const filler = join(dir, 'filler');
+  try {
+    await writeFile(filler, new Uint8Array(4 * 1024 * 1024));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOSPC') throw error;
+  }
+  return filler;
+}
+
+describe('a full disk when the refresh token rotates', () => {
+  test('the session goes on, the token is saved once space is back, and the next start is signed in', async (context) => {
+    if (skipWhy !== undefined) context.skip(skipWhy);
+    const http = new DesktopHttpClientFactory({ extraCaFile: service.caFile });
+    const secrets = new DesktopSecrets({ appSupportDir: mountDir, store: 'file' });
+    const signedIn = await signIn(service, { appId: 7, slug: 'tanks' });
+    const first = String(signedIn.body.refresh_token);
+    await secrets.set(REFRESH_KEY, first);
+    const start = async (): Promise<Auth> => {
+      const auth = new Auth(
+        { appId: 7, site: service.origin, scheme: 'ruvo.tanks', redirectUri: 'ruvo.tanks://auth' },
+        { clock, secrets, httpClient: http, crypto: new DesktopCrypto() },
+      );
+      await auth.restore();
+      return auth;
+    };
+
+    const filler = await fill(mountDir);
+    const auth = await start();
+    const token = await auth.accessToken();
+    expect(token).not.toBe('');
+    expect(auth._refreshToken).not.toBe(first);
+    // The file still holds the token it would have replaced, whole.
+    const stored = JSON.parse(await readFile(join(mountDir, SECRETS_FILE), 'utf8')) as Record<
+      string,
+      string
+    >;
+    expect(stored[REFRESH_KEY]).toBe(first);
+
+    // Longer than the service forgives a rotated token's reuse.
+    await clock.advance(REUSE_GRACE_MS + 1000);
+    await rm(filler);
+    await clock.advance(15_000);
+    await expect(secrets.get(REFRESH_KEY)).resolves.toBe(auth._refreshToken);
+
+    const restarted = await start();
+    await expect(restarted.accessToken()).resolves.not.toBe('');
+    expect(restarted.signedIn).toBe(true);
+    expect(restarted.lastError).toBe('');
+    await record('token_faults', { 'full disk at a refresh: cases': 1, 'sign-ins lost': 0 });
+  });
+});
