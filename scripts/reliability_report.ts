@@ -23,6 +23,9 @@ const SECTIONS: readonly (readonly [string, string])[] = [
   ['server_load', 'Server load and faults'],
   ['account', 'Account'],
   ['bad_input', 'Bad input table (cases per table)'],
+  ['download_faults', 'Download faults'],
+  ['disk_faults', 'Small filesystems and damaged stores'],
+  ['token_faults', 'Full disk at a refresh, moved clocks'],
 ];
 
 type Figures = Record<string, string | number | boolean>;

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
 import { Auth, REFRESH_KEY } from '../../ruvo_game/auth.ts';
+import type { Secrets } from '../../ruvo_game/platform.ts';
 import { DesktopCrypto } from '../../platform/desktop/crypto.ts';
 import { DesktopHttpClientFactory } from '../../platform/desktop/http_client.ts';
 import { DesktopSecrets, SECRETS_FILE } from '../../platform/desktop/secrets.ts';
@@ -17,9 +18,11 @@ import { REUSE_GRACE_MS } from '../../service/accounts.ts';
 import { startService, type RunningService } from '../../service/index.ts';
 import { signIn } from '../../shared/service_client.ts';
 import { FakeClock } from '../support/fake_clock.ts';
+import { MemorySecrets } from '../support/memory_secrets.ts';
 import { record } from './figures.ts';
 
 const clock = new FakeClock();
+const SERVICE_EPOCH = clock.now();
 let service: RunningService;
 let serviceDir: string;
 let mountDir: string;
@@ -32,7 +35,8 @@ beforeAll(async () => {
     dataDir: serviceDir,
     port: 0,
     games: [{ appId: 7, slug: 'tanks' }],
-    now: () => clock.now(),
+    // The service keeps true time: only the launcher's wall clock is moved.
+    now: () => SERVICE_EPOCH + clock.elapsed(),
   });
   mountDir = await mkdtemp(join(tmpdir(), 'ruvo-token-faults-disk-'));
   if (process.getuid?.() !== 0) {
@@ -54,6 +58,18 @@ afterAll(async () => {
   await rm(serviceDir, { recursive: true, force: true });
 });
 
+function launcher(secrets: Secrets): Auth {
+  return new Auth(
+    { appId: 7, site: service.origin, scheme: 'ruvo.tanks', redirectUri: 'ruvo.tanks://auth' },
+    {
+      clock,
+      secrets,
+      httpClient: new DesktopHttpClientFactory({ extraCaFile: service.caFile }),
+      crypto: new DesktopCrypto(),
+    },
+  );
+}
+
 /** Fills the filesystem to its last byte; resolves with the filler's path. */
 async function fill(dir: string): Promise<string> {
   const filler = join(dir, 'filler');
@@ -68,16 +84,12 @@ async function fill(dir: string): Promise<string> {
 describe('a full disk when the refresh token rotates', () => {
   test('the session goes on, the token is saved once space is back, and the next start is signed in', async (context) => {
     if (skipWhy !== undefined) context.skip(skipWhy);
-    const http = new DesktopHttpClientFactory({ extraCaFile: service.caFile });
     const secrets = new DesktopSecrets({ appSupportDir: mountDir, store: 'file' });
     const signedIn = await signIn(service, { appId: 7, slug: 'tanks' });
     const first = String(signedIn.body.refresh_token);
     await secrets.set(REFRESH_KEY, first);
     const start = async (): Promise<Auth> => {
-      const auth = new Auth(
-        { appId: 7, site: service.origin, scheme: 'ruvo.tanks', redirectUri: 'ruvo.tanks://auth' },
-        { clock, secrets, httpClient: http, crypto: new DesktopCrypto() },
-      );
+      const auth = launcher(secrets);
       await auth.restore();
       return auth;
     };
@@ -106,4 +118,37 @@ describe('a full disk when the refresh token rotates', () => {
     expect(restarted.lastError).toBe('');
     await record('token_faults', { 'full disk at a refresh: cases': 1, 'sign-ins lost': 0 });
   });
+});
+
+describe('a wall clock that moves under a held access token', () => {
+  const HOUR = 3_600_000;
+  test.each([
+    { name: 'set back an hour', before: 0, after: -HOUR },
+    {
+      name: 'set forward a day at the reply, then back by time sync',
+      before: 24 * HOUR,
+      after: -24 * HOUR,
+    },
+    { name: 'set back a year', before: 0, after: -365 * 24 * HOUR },
+  ])(
+    '$name: the page gets a new token once the service ends the old one',
+    async ({ before, after }) => {
+      const secrets = new MemorySecrets();
+      const signedIn = await signIn(service, { appId: 7, slug: 'tanks' });
+      await secrets.set(REFRESH_KEY, String(signedIn.body.refresh_token));
+      const auth = launcher(secrets);
+      await auth.restore();
+      const wall = clock.now();
+      clock.setWall(wall + before);
+      const first = await auth.accessToken();
+      clock.setWall(clock.now() + after);
+      // The service's 600 s less the 30 s margin, on true time.
+      await clock.advance(570_000);
+      const next = await auth.accessToken();
+      clock.setWall(wall + 570_000);
+      expect(next).not.toBe('');
+      expect(next).not.toBe(first);
+      await record('token_faults', { 'moved clocks: cases': 3, 'dead tokens handed out': 0 });
+    },
+  );
 });
