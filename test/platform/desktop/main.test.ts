@@ -228,7 +228,13 @@ test('ended during a download that stalls, it ends, holding the lock to the last
   } finally {
     for (const child of children) child.kill();
     // A launcher killed at its limit leaves its window behind: Chromium is a group of its own.
-    for (const pid of await processesMentioning(profile)) process.kill(pid, 'SIGKILL');
+    for (const pid of await processesMentioning(profile)) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // Gone already.
+      }
+    }
     await service.close();
   }
 }, 150_000);
