@@ -26,7 +26,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
 import { noDisplay } from '../platform/desktop/chromium.ts';
-import { main as desktopMain } from '../platform/desktop/main.ts';
+import { main as desktopMain, endProcess } from '../platform/desktop/main.ts';
 import { DesktopUi } from '../platform/desktop/ui.ts';
 import { _Stage } from '../ruvo_game/gate_screen.ts';
 import { platform } from '../ruvo_game/platform.ts';
@@ -83,7 +83,9 @@ const onSignal = (signal: NodeJS.Signals): void => {
 process.on('SIGINT', onSignal);
 process.on('SIGTERM', onSignal);
 
-process.exitCode = await run();
+// What the launcher left running (a download that stalls) must not keep the command, and
+// the profile's lock, alive once it has said it stopped.
+endProcess(await run());
 
 async function run(): Promise<number> {
   const port = Number(values.port);

@@ -9,7 +9,7 @@ import { gameIdentity, installedSocketPath, type GameIdentity } from './game_ide
 import type { DesktopOptions } from './index.ts';
 import { moveLegacyProfile } from './legacy_profile.ts';
 import { socketPathProblem } from './links.ts';
-import { isLauncherLink, main } from './main.ts';
+import { endProcess, isLauncherLink, main } from './main.ts';
 import { PACKAGED } from './packaged.ts';
 
 /**
@@ -91,8 +91,5 @@ async function exists(path: string): Promise<boolean> {
 
 // The bundle's entry: it lies in the package's own folder, beside what it holds.
 if (PACKAGED) {
-  process.exitCode = await installedMain(
-    process.argv.slice(2),
-    dirname(fileURLToPath(import.meta.url)),
-  );
+  endProcess(await installedMain(process.argv.slice(2), dirname(fileURLToPath(import.meta.url))));
 }

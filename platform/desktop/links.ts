@@ -1,6 +1,13 @@
 import { execFile, spawn } from 'node:child_process';
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { chmod, mkdir, open, unlink, writeFile, type FileHandle } from 'node:fs/promises';
+import {
+  close as closeFd,
+  mkdirSync,
+  open as openFd,
+  readFileSync,
+  renameSync,
+  writeFileSync,
+} from 'node:fs';
+import { chmod, mkdir, unlink, writeFile } from 'node:fs/promises';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -33,13 +40,17 @@ export class AlreadyRunningError extends Error {}
  * Links that reach the launcher from outside. The first launcher locks a file in its
  * owner-only app-support directory and, while it holds the lock, listens on a Unix socket
  * beside it; a later start that carries a link hands it over with {@link forwardLink} and
- * exits. Each link goes to every open subscription.
+ * exits. Each link goes to every open subscription. The lock outlives the socket: it goes
+ * with the process, so that no other launcher starts on the profile while tasks of this
+ * one are still ending.
  */
 export class DesktopLinks implements Links {
   readonly #subscribers = new Set<{ readonly onLink: (link: URL) => void }>();
+  readonly #connections = new Set<Socket>();
   #server: Server | undefined = undefined;
   #socketPath: string | undefined = undefined;
-  #lock: FileHandle | undefined = undefined;
+  /** A plain descriptor: a file handle collected as garbage would be closed, lock and all. */
+  #lock: number | undefined = undefined;
 
   subscribe(onLink: (link: URL) => void): Subscription {
     // One entry per call, so the same function subscribed twice is two subscriptions.
@@ -90,7 +101,7 @@ export class DesktopLinks implements Links {
       await chmod(path, 0o600);
     } catch (error) {
       if (server.listening) await new Promise((resolve) => server.close(resolve));
-      await lock.close();
+      await closeDescriptor(lock);
       throw error;
     }
     this.#server = server;
@@ -98,21 +109,40 @@ export class DesktopLinks implements Links {
     this.#lock = lock;
   }
 
-  /** Releases the lock; links are no longer received. */
+  /**
+   * Stops taking links: the socket closes (a hand-over still under way is dropped, its
+   * sender told nothing was taken) and its file goes. The lock stays held until the
+   * process ends or {@link release} lets go of it.
+   */
   async close(): Promise<void> {
     const server = this.#server;
     if (server === undefined) return;
     this.#server = undefined;
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+    const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+    // A sender that never ends its line would hold the close, and the process's end, for ever.
+    for (const socket of this.#connections) socket.destroy();
+    await closed;
     const path = this.#socketPath;
     this.#socketPath = undefined;
     if (path !== undefined) await unlink(path).catch(ignoreMissing);
-    // Last, so that the next holder never finds this socket still in place.
-    await this.#lock?.close();
+  }
+
+  /**
+   * Closes the socket and lets go of the lock, so that another launcher can start on the
+   * profile: for a process that goes on after its launcher has ended (tests that run one
+   * launcher after another). A launcher's own process never calls it.
+   */
+  async release(): Promise<void> {
+    await this.close();
+    const lock = this.#lock;
     this.#lock = undefined;
+    // After the socket, so that the next holder never finds this one still in place.
+    if (lock !== undefined) await closeDescriptor(lock);
   }
 
   #serve(socket: Socket): void {
+    this.#connections.add(socket);
+    socket.once('close', () => this.#connections.delete(socket));
     let received = '';
     socket.setEncoding('utf8');
     socket.on('error', () => {
@@ -211,12 +241,16 @@ function answers(path: string): Promise<boolean> {
 
 /**
  * Takes the lock on the file at `lockPath` (created owner-only) and resolves with the open
- * file that keeps it: the kernel releases it when that file is closed or the process
- * ends, so a launcher that was killed leaves no lock behind. While another holds it, waits
- * until that one answers on `socketPath` and fails with {@link AlreadyRunningError}.
+ * descriptor that keeps it: the kernel releases it when that descriptor is closed or the
+ * process ends, so a launcher that was killed leaves no lock behind. While another holds
+ * it, waits for it (a launcher that is ending holds it to its last moment, its socket
+ * already gone), and fails with {@link AlreadyRunningError} once that one answers on
+ * `socketPath` or the wait is over.
  */
-async function takeLock(lockPath: string, socketPath: string): Promise<FileHandle> {
-  const handle = await open(lockPath, 'a', 0o600).catch((error: unknown) => {
+async function takeLock(lockPath: string, socketPath: string): Promise<number> {
+  const handle = await new Promise<number>((resolve, reject) =>
+    openFd(lockPath, 'a', 0o600, (error, fd) => (error === null ? resolve(fd) : reject(error))),
+  ).catch((error: unknown) => {
     throw new Error(`links: cannot open the lock file "${lockPath}": ${(error as Error).message}`, {
       cause: error,
     });
@@ -230,8 +264,8 @@ async function takeLock(lockPath: string, socketPath: string): Promise<FileHandl
         throw new AlreadyRunningError(alreadyRunning(socketPath));
       }
       if (await answers(socketPath)) throw new AlreadyRunningError(alreadyRunning(socketPath));
-      // The holder is between taking the lock and listening, or between closing and
-      // letting go of it; either is a matter of milliseconds.
+      // The holder is between taking the lock and listening, or it has stopped listening
+      // and its process is ending: a matter of milliseconds, or of its last few seconds.
       if (Date.now() >= deadline) {
         throw new AlreadyRunningError(
           `another launcher holds "${lockPath}" but does not answer on "${socketPath}"`,
@@ -240,9 +274,15 @@ async function takeLock(lockPath: string, socketPath: string): Promise<FileHandl
       await new Promise((resolve) => setTimeout(resolve, LOCK_RETRY_MS));
     }
   } catch (error) {
-    await handle.close();
+    await closeDescriptor(handle);
     throw error;
   }
+}
+
+function closeDescriptor(fd: number): Promise<void> {
+  return new Promise((resolve, reject) =>
+    closeFd(fd, (error) => (error === null ? resolve() : reject(error))),
+  );
 }
 
 /**
@@ -250,10 +290,10 @@ async function takeLock(lockPath: string, socketPath: string): Promise<FileHandl
  * `flock` (util-linux) locks the file description it shares with this process, and the
  * lock stays with this process after `flock` ends.
  */
-function lockFile(handle: FileHandle): Promise<boolean> {
+function lockFile(fd: number): Promise<boolean> {
   const args = ['--exclusive', '--nonblock', '--conflict-exit-code', String(LOCK_CONFLICT), '3'];
   return new Promise((resolve, reject) => {
-    const child = spawn('flock', args, { stdio: ['ignore', 'ignore', 'pipe', handle.fd] });
+    const child = spawn('flock', args, { stdio: ['ignore', 'ignore', 'pipe', fd] });
     let stderr = '';
     child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
     child.on('error', (error) =>

@@ -14,6 +14,13 @@ import { PACKAGED } from './packaged.ts';
 /** Told every step of the gate: the start command's headless player watches with it. */
 export type GateObserver = (event: GateEvent) => void;
 
+/**
+ * How long the process of an entry may go on once its launcher has ended: what the run
+ * left behind (a download that stalls, a token request, a sign-in waiting for the
+ * browser) must not keep it, nor the single-instance lock it holds, for longer.
+ */
+export const WIND_DOWN_MS = 3_000;
+
 /** What the launcher gets once it holds the single-instance lock. */
 export interface LauncherContext {
   readonly links: DesktopLinks;
@@ -65,7 +72,9 @@ export async function startLauncher(
 /**
  * The process entry. A first argument on a launcher scheme ("ruvo." and the slug) is the
  * browser's return from a sign-in: it goes to the running launcher, and this process
- * ends. Otherwise this process becomes the launcher. Resolves with the exit status.
+ * ends. Otherwise this process becomes the launcher. Resolves with the exit status, the
+ * socket closed and the single-instance lock still held: it goes with the process, which
+ * {@link endProcess} ends.
  */
 export async function main(
   args: readonly string[],
@@ -109,6 +118,17 @@ export async function main(
   return 0;
 }
 
+/**
+ * Ends the process of an entry with `status`: as soon as nothing holds its event loop, and
+ * at the latest {@link WIND_DOWN_MS} later, whatever still runs. A save cut short there
+ * loses nothing: preferences and secrets are written to a temporary file that is then
+ * renamed over the old one, which stays whole until the rename.
+ */
+export function endProcess(status: number): void {
+  process.exitCode = status;
+  setTimeout(() => process.exit(status), WIND_DOWN_MS).unref();
+}
+
 /** True for a URL whose scheme is one of the launchers' ("ruvo." and a slug). */
 export function isLauncherLink(argument: string): boolean {
   try {
@@ -148,5 +168,5 @@ if (
   process.argv[1] !== undefined &&
   import.meta.url === pathToFileURL(process.argv[1]).href
 ) {
-  process.exitCode = await main(process.argv.slice(2));
+  endProcess(await main(process.argv.slice(2)));
 }

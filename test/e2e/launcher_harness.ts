@@ -15,7 +15,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { expect } from 'vitest';
 
-import { forwardLink } from '../../platform/desktop/links.ts';
+import { DesktopLinks, forwardLink } from '../../platform/desktop/links.ts';
 import { main } from '../../platform/desktop/main.ts';
 import { PREFERENCES_FILE } from '../../platform/desktop/preferences.ts';
 import { DesktopUi } from '../../platform/desktop/ui.ts';
@@ -134,7 +134,7 @@ export class World {
   async launch(profileDir: string, assetsDir: string): Promise<Launcher> {
     // Each run registers the desktop platform afresh, as a new process would.
     platform.reset();
-    const exit = main([], {
+    const run = main([], {
       profileDir,
       assetsDir,
       // The test drives and reads the window with Playwright, over a port of its own.
@@ -146,6 +146,9 @@ export class World {
       // No display: the window goes full screen, as the launcher asks, on the headless screen.
       headless: true,
     });
+    // The lock goes with a launcher's process; this one goes on to the next run.
+    const links = platform.get('links');
+    const exit = run.finally(() => (links instanceof DesktopLinks ? links.release() : undefined));
     const ui = platform.get('ui');
     if (!(ui instanceof DesktopUi)) throw new Error('the registered UI is not the desktop one');
     let ended = false;

@@ -43,7 +43,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const links of listening.splice(0)) await links.close();
+  for (const links of listening.splice(0)) await links.release();
   await rm(dir, { recursive: true, force: true });
 });
 

@@ -2,7 +2,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createServer } from 'node:net';
+import { createConnection, createServer } from 'node:net';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
@@ -11,6 +11,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import {
   AlreadyRunningError,
   DesktopLinks,
+  LOCK_NAME,
   SOCKET_NAME,
   desktopEntry,
   forwardLink,
@@ -29,7 +30,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const links of open.splice(0)) await links.close();
+  for (const links of open.splice(0)) await links.release();
   await rm(dir, { recursive: true, force: true });
 });
 
@@ -92,11 +93,33 @@ describe('single instance and link forwarding', () => {
     }
   });
 
-  test('after close the lock is free and the socket gone', async () => {
+  test('closed, it takes no links and its socket is gone, but the lock stays until released', async () => {
     const links = await listening();
     await links.close();
     await expect(stat(join(dir, SOCKET_NAME))).rejects.toThrow(/ENOENT/);
-    await listening();
+    // A sign-in's return handed over now is told that no launcher takes it.
+    await expect(forwardLink(dir, 'ruvo.tanks://auth')).rejects.toThrow(/no launcher is running/);
+    expect(heldElsewhere(join(dir, LOCK_NAME))).toBe(true);
+    await links.release();
+    expect(heldElsewhere(join(dir, LOCK_NAME))).toBe(false);
+    const next = await listening();
+    const got: string[] = [];
+    next.subscribe((link) => got.push(link.href));
+    await forwardLink(dir, 'ruvo.tanks://auth?next');
+    expect(got).toEqual(['ruvo.tanks://auth?next']);
+  });
+
+  test('a sender that never ends its line does not hold the close', async () => {
+    const links = await listening();
+    const silent = createConnection(join(dir, SOCKET_NAME));
+    silent.on('error', () => undefined);
+    const dropped = new Promise((resolve) => silent.once('close', resolve));
+    await new Promise((resolve) => silent.once('connect', resolve));
+    silent.write('ruvo.tanks://auth?never-ended');
+    // Taken after the silent one: once it is answered, the silent one is being served too.
+    await forwardLink(dir, 'ruvo.tanks://auth');
+    await links.close();
+    await dropped;
   });
 
   test('forwarding without a running launcher says so', async () => {
@@ -180,6 +203,15 @@ async function part(start: Start): Promise<string> {
   const isPart = (line: string): boolean => line === 'held' || line === 'forwarded';
   await start.until((lines) => lines.some(isPart), 'it took the lock or handed its link over');
   return start.lines.find(isPart) ?? '';
+}
+
+/** True when another open file of the lock file would be refused the lock now. */
+function heldElsewhere(path: string): boolean {
+  const args = ['--exclusive', '--nonblock', '--conflict-exit-code', '75', path, 'true'];
+  const { status } = spawnSync('flock', args);
+  if (status !== 0 && status !== 75)
+    throw new Error(`flock ${args.join(' ')} ended with ${status}`);
+  return status === 75;
 }
 
 function linksOf(start: Start): string[] {

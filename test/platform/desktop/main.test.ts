@@ -1,4 +1,5 @@
-import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { copyFile, mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -7,11 +8,15 @@ import { afterEach, beforeEach, expect, test } from 'vitest';
 
 import { isLauncherLink } from '../../../platform/desktop/main.ts';
 import { SOCKET_NAME } from '../../../platform/desktop/links.ts';
+import { startService } from '../../../service/index.ts';
+import { writeZip } from '../../../shared/zip_writer.ts';
 import { runChild, TestChild, type ChildEnd } from '../../support/child.ts';
-import { processesMentioning } from '../../support/processes.ts';
+import { hasEnded, processesMentioning } from '../../support/processes.ts';
+import { WatchedChild } from '../../support/watched_child.ts';
 
 const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
 const MAIN = join(ROOT, 'platform/desktop/main.ts');
+const FIXTURES = join(ROOT, 'test/platform/desktop/fixtures');
 let work: string;
 let profile: string;
 let env: NodeJS.ProcessEnv;
@@ -142,3 +147,94 @@ test('a sign-in still waiting for its return does not keep the process on', asyn
   });
   expect(end).toMatchObject({ code: 0, stdout: '', stderr: '' });
 });
+
+// Closing the window (a signal does the same) while a download stalls: the download holds
+// the process's event loop, and the lock must stay held as long as the process lives, or
+// a second launcher works on the same files beside it.
+test('ended during a download that stalls, it ends, holding the lock to the last', async () => {
+  const service = await startService({
+    dataDir: join(work, 'service'),
+    port: 0,
+    games: [{ appId: 1, slug: 'demo' }],
+  });
+  const children: { kill(): void }[] = [];
+  try {
+    let stalled = (): void => undefined;
+    const stall = new Promise<void>((resolve) => (stalled = resolve));
+    const release = writeZip([{ name: 'index.html', data: new Uint8Array(200_000) }]);
+    service.admin.releases.publish({
+      appId: 1,
+      releaseNo: 2,
+      archive: release,
+      delivery: {
+        chunkSize: Math.ceil(release.length / 2),
+        // The first half goes, then nothing more: the launcher shows it half way.
+        beforeChunk: (sent) => {
+          if (sent === 0) return Promise.resolve();
+          stalled();
+          return new Promise<void>(() => undefined);
+        },
+      },
+    });
+    const assets = join(work, 'assets');
+    await mkdir(assets, { recursive: true });
+    await mkdir(join(work, 'shots'));
+    await copyFile(join(ROOT, 'assets', 'game.zip'), join(assets, 'game.zip'));
+    const site = service.origin;
+    await writeFile(
+      join(assets, 'ruvo_client.json'),
+      JSON.stringify({ app_id: 1, slug: 'demo', site, api_base: `${site}/v1`, release_no: 1 }),
+    );
+    const first = new TestChild(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        join(FIXTURES, 'update_launcher.ts'),
+        profile,
+        assets,
+        site,
+        service.caFile,
+        join(work, 'shots'),
+      ],
+      { cwd: ROOT, env, limitMs: 100_000 },
+    );
+    children.push({ kill: () => first.process.kill('SIGKILL') });
+    const early = await Promise.race([stall.then(() => undefined), first.ended]);
+    if (early !== undefined)
+      throw new Error(
+        `the launcher ended before the download stalled: ${early.stdout}${early.stderr}`,
+      );
+    // A second start, loaded and waiting to be let go the moment the first stops listening.
+    const second = new WatchedChild(
+      spawn(
+        process.execPath,
+        ['--import', 'tsx', join(FIXTURES, 'links_child.ts'), profile, 'ruvo.demo://auth?second'],
+        { cwd: ROOT, env, stdio: ['pipe', 'pipe', 'pipe'] },
+      ),
+    );
+    children.push({ kill: () => second.signal('SIGKILL') });
+    await second.line(/^ready$/m, 60_000);
+
+    first.process.kill('SIGTERM');
+    const socket = join(profile, SOCKET_NAME);
+    await holdsBefore(async () => !(await fileExists(socket)()), first);
+    second.child.stdin?.end('go\n');
+    // It waits for the lock and takes the profile once the first has ended, not before.
+    const [part] = await second.line(/^(held|forwarded)$/m, 60_000);
+    expect(part).toBe('held');
+    expect(await hasEnded(first.process.pid ?? 0)).toBe(true);
+    expect((await first.ended).code).toBe(0);
+  } finally {
+    for (const child of children) child.kill();
+    // A launcher killed at its limit leaves its window behind: Chromium is a group of its own.
+    for (const pid of await processesMentioning(profile)) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // Gone already.
+      }
+    }
+    await service.close();
+  }
+}, 150_000);
