@@ -62,7 +62,7 @@ export class SmallDisk {
   }
 
   /** Writes a file until the disk is full: every later write that needs a page fails. */
-  fill(): void {
+  async fill(): Promise<void> {
     const fd = openSync(join(this.dir, FILLER), 'a');
     const piece = Buffer.alloc(64 * 1024, 1);
     try {
@@ -85,11 +85,11 @@ export class SmallDisk {
     await unlink(join(this.dir, FILLER));
   }
 
-  readOnly(): void {
+  async readOnly(): Promise<void> {
     this.#remount('ro');
   }
 
-  writable(): void {
+  async writable(): Promise<void> {
     this.#remount('rw');
   }
 

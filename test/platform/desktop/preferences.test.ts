@@ -282,14 +282,14 @@ describe.skipIf(SMALL_DISK_PROBLEM !== undefined)(
       const { disk, profile, file } = await onDisk();
       await mkdir(profile);
       await writeFile(file, '{"cut');
-      disk.readOnly();
+      await disk.readOnly();
       const preferences = new DesktopPreferences(new DesktopFiles(profile));
       await expect(preferences.getInt('ruvo_installed_release')).rejects.toThrow(
         `preferences file "${file}" is damaged (it is not valid JSON) and cannot be set aside: ` +
           'the data directory is read-only (EROFS)',
       );
       // Tried again, as a retried boot does, once the disk takes writes.
-      disk.writable();
+      await disk.writable();
       expect(await preferences.getInt('ruvo_installed_release')).toBeUndefined();
       expect(await damagedCopies(file)).toHaveLength(1);
     });
