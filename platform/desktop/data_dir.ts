@@ -1,7 +1,6 @@
 import { mkdir, stat } from 'node:fs/promises';
-import { dirname } from 'node:path';
 
-import { errorCode } from './store_file.ts';
+import { errorCode, mkdirFault } from './disk_fault.ts';
 
 /**
  * The data directory cannot hold the launcher's files: it cannot be made, written or kept
@@ -29,30 +28,9 @@ export async function makeDataDir(dir: string): Promise<void> {
   try {
     await mkdir(dir, { recursive: true, mode: 0o700 });
   } catch (error) {
-    const fault = await trueMkdirFault(dir, error);
+    const fault = await mkdirFault(dir, error, 0o700);
     throw (await unusableDataDir(dir, fault)) ?? fault;
   }
-}
-
-/**
- * Node's recursive mkdir answers ENOENT for some faults of the folder it makes (a
- * read-only disk above all); making the first missing folder alone tells the real one.
- */
-async function trueMkdirFault(dir: string, error: unknown): Promise<unknown> {
-  if (errorCode(error) !== 'ENOENT') return error;
-  let missing = dir;
-  while (
-    dirname(missing) !== missing &&
-    (await stat(dirname(missing)).catch(() => undefined)) === undefined
-  ) {
-    missing = dirname(missing);
-  }
-  try {
-    await mkdir(missing, { mode: 0o700 });
-  } catch (fault) {
-    return fault;
-  }
-  return error;
 }
 
 /**

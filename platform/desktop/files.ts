@@ -16,7 +16,7 @@ import { isAbsolute, join } from 'node:path';
 
 import type { FileWriter, Files } from '../../ruvo_game/platform.ts';
 import { makeDataDir } from './data_dir.ts';
-import { diskReason, errorCode } from './store_file.ts';
+import { diskReason, errorCode, mkdirFault } from './disk_fault.ts';
 
 /** The player's XDG data directory: `XDG_DATA_HOME`, else `~/.local/share`. */
 export function xdgDataHome(
@@ -130,7 +130,7 @@ export class DesktopFiles implements Files {
       // The asynchronous recursive mkdir took milliseconds per call; this takes microseconds.
       mkdirSync(path, { recursive: true });
     } catch (error) {
-      throw diskFault(path, error);
+      throw diskFault(path, await mkdirFault(path, error));
     }
   }
 

@@ -2,6 +2,8 @@ import { constants } from 'node:fs';
 import { chmod, lstat, mkdir, open, readdir, rename, rm, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
+import { diskReason, errorCode } from './disk_fault.ts';
+
 /** How many set-aside copies of one store's file are kept; older ones are removed. */
 export const DAMAGED_KEPT = 3;
 
@@ -16,16 +18,6 @@ export const DAMAGED_MARK = '.damaged-';
  * something for a moment): the read fails, and the file is left for the next try.
  */
 const PASSING = new Set(['EMFILE', 'ENFILE', 'ENOMEM', 'EAGAIN', 'EINTR', 'EBUSY']);
-
-/** Disk faults in words, by the system's code. */
-const DISK_REASONS: Readonly<Record<string, string>> = {
-  ENOSPC: 'the disk is full',
-  EDQUOT: 'the disk quota is used up',
-  EROFS: 'the data directory is read-only',
-  EACCES: 'access is denied',
-  EPERM: 'the system does not permit it',
-  EIO: 'the disk reports an input/output error',
-};
 
 /**
  * The one file of a store (preferences, the secret fallback) in the data directory. A
@@ -191,27 +183,6 @@ export class StoreFile {
 
 /** The time in a set-aside copy's name, and the number that keeps two in one millisecond apart. */
 const DAMAGED_STAMP = /^\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}\.\d{3}Z(-\d+)?$/;
-
-/**
- * The reason of a file-system failure in words with the system's code, such as "the disk
- * is full (ENOSPC)"; the failure's own message for other failures.
- */
-export function diskReason(error: unknown): string {
-  const code = errorCode(error);
-  const reason = code === undefined ? undefined : DISK_REASONS[code];
-  if (reason !== undefined) return `${reason} (${code})`;
-  return error instanceof Error ? error.message : String(error);
-}
-
-/** The system's error code (ENOSPC, EROFS, …) of a failure or of its causes. */
-export function errorCode(error: unknown): string | undefined {
-  for (let at = error, depth = 0; at instanceof Error && depth < 8; depth += 1) {
-    const code = (at as NodeJS.ErrnoException).code;
-    if (typeof code === 'string' && /^E[A-Z0-9]+$/.test(code)) return code;
-    at = at.cause;
-  }
-  return undefined;
-}
 
 /** Makes the rename of a file in `dir` durable. */
 export async function syncDirectory(dir: string): Promise<void> {
