@@ -23,6 +23,7 @@ const SECTIONS: readonly (readonly [string, string])[] = [
   ['server_load', 'Server load and faults'],
   ['account', 'Account'],
   ['bad_input', 'Bad input table (cases per table)'],
+  ['disk_faults', 'Disk faults'],
 ];
 
 type Figures = Record<string, string | number | boolean>;
