@@ -51,7 +51,14 @@ export class SmallDisk {
   /** Mounts a tmpfs of `bytes` (rounded up to pages by the kernel) on a new folder. */
   static async mount(bytes: number): Promise<SmallDisk> {
     const dir = await mkdtemp(join(tmpdir(), 'ruvo-disk-'));
-    const mount = spawnSync('mount', ['-t', 'tmpfs', '-o', `size=${bytes},mode=0755`, 'tmpfs', dir]);
+    const mount = spawnSync('mount', [
+      '-t',
+      'tmpfs',
+      '-o',
+      `size=${bytes},mode=0755`,
+      'tmpfs',
+      dir,
+    ]);
     if (mount.status !== 0) {
       await rm(dir, { recursive: true, force: true });
       throw new Error(`mount -t tmpfs on ${dir} failed: ${mount.stderr.toString().trim()}`);
@@ -66,7 +73,7 @@ export class SmallDisk {
     const fd = openSync(join(this.dir, FILLER), 'a');
     const piece = Buffer.alloc(64 * 1024, 1);
     try {
-      for (let size = piece.length; size >= 1; ) {
+      for (let size = piece.length; size >= 1;) {
         try {
           writeSync(fd, piece, 0, size);
         } catch (error) {
