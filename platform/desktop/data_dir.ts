@@ -62,7 +62,7 @@ async function reason(dir: string, code: string): Promise<string> {
         : 'it is read-only (EROFS)';
     case 'EACCES':
       return found === undefined
-        ? `${made}a folder above it cannot be written (EACCES)`
+        ? `${made}access to a folder above it is denied (EACCES)`
         : 'access to it is denied (EACCES)';
     case 'EPERM':
       return found !== undefined && found.uid !== process.geteuid?.()

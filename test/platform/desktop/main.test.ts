@@ -263,7 +263,7 @@ describe('a data directory the launcher cannot use: one line, status 1, no windo
     {
       name: 'one below a folder that cannot be written',
       make: async () => join(profile, 'deeper'),
-      reason: 'it cannot be made: a folder above it cannot be written (EACCES)',
+      reason: 'it cannot be made: access to a folder above it is denied (EACCES)',
       asNobody: true,
       skip: AS_ANOTHER_USER,
     },
