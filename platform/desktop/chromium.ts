@@ -1,6 +1,6 @@
 import { constants } from 'node:fs';
-import { access, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
-import { delimiter, isAbsolute, join } from 'node:path';
+import { access, mkdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
+import { delimiter, dirname, isAbsolute, join } from 'node:path';
 
 import { HOST_NAME } from './game_origin.ts';
 import type { DevToolsConnection } from './devtools.ts';
@@ -167,23 +167,40 @@ export function runsAsRoot(): boolean {
   return process.getuid?.() === 0;
 }
 
+/** The temp file of the profile's preferences rewrite, beside Chromium's `Preferences`. */
+export const PROFILE_TEMP_SUFFIX = '.ruvo-tmp';
+
 /**
  * Sets the window's profile up before each start: its last session marked as ended
  * cleanly, so that Chromium offers no restore after the launcher was killed, and
  * translation off, so that no page (an English game, a screen showing an English error) is
  * ever offered in another language; Chromium's feature switch alone does not stop the
  * offer for a page that declares its language. Every other setting is kept.
+ *
+ * A best effort: losing it costs at most an offer the switches mostly keep off already,
+ * while failing here would cost the window. So any failure (a full or read-only disk, an
+ * unreadable file) is passed over, and no temp file is left behind.
  */
 export async function prepareWindowProfile(profileDir: string): Promise<void> {
-  const dir = join(profileDir, 'Default');
-  const path = join(dir, 'Preferences');
+  const path = join(profileDir, 'Default', 'Preferences');
+  const temp = `${path}${PROFILE_TEMP_SUFFIX}`;
+  try {
+    // Left by a run killed in the middle of this; the profile is this launcher's alone.
+    await unlink(temp).catch((error: NodeJS.ErrnoException) => {
+      if (error.code !== 'ENOENT') throw error;
+    });
+    await rewriteWindowPreferences(path, temp);
+  } catch {
+    await unlink(temp).catch(() => undefined);
+  }
+}
+
+async function rewriteWindowPreferences(path: string, temp: string): Promise<void> {
   let text: string | undefined;
   try {
     text = await readFile(path, 'utf8');
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
-      throw new Error(`Chromium preferences "${path}" could not be read`, { cause: error });
-    }
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }
   let record: Record<string, unknown> = {};
   if (text !== undefined) {
@@ -202,8 +219,7 @@ export async function prepareWindowProfile(profileDir: string): Promise<void> {
   if (!crashed && translate.enabled === false) return;
   if (crashed) record.profile = { ...profile, exit_type: 'Normal', exited_cleanly: true };
   record.translate = { ...translate, enabled: false };
-  await mkdir(dir, { recursive: true, mode: 0o700 });
-  const temp = `${path}.ruvo-tmp`;
+  await mkdir(dirname(path), { recursive: true, mode: 0o700 });
   await writeFile(temp, JSON.stringify(record), { mode: 0o600 });
   await rename(temp, path);
 }

@@ -10,11 +10,13 @@ import {
   write,
   writeSync,
 } from 'node:fs';
-import { lstat, mkdir, readdir, rename, rmdir, stat, unlink } from 'node:fs/promises';
+import { lstat, readdir, rename, rmdir, stat, unlink } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 
 import type { FileWriter, Files } from '../../ruvo_game/platform.ts';
+import { makeDataDir } from './data_dir.ts';
+import { diskReason, errorCode, mkdirFault } from './disk_fault.ts';
 
 /** The player's XDG data directory: `XDG_DATA_HOME`, else `~/.local/share`. */
 export function xdgDataHome(
@@ -69,7 +71,7 @@ export class DesktopFiles implements Files {
 
   async appSupportDir(): Promise<string> {
     // Owner-only: the single-instance socket and the secret fallback live here.
-    await mkdir(this.#appSupport, { recursive: true, mode: 0o700 });
+    await makeDataDir(this.#appSupport);
     return this.#appSupport;
   }
 
@@ -124,8 +126,12 @@ export class DesktopFiles implements Files {
   }
 
   async mkdirs(path: string): Promise<void> {
-    // The asynchronous recursive mkdir took milliseconds per call; this takes microseconds.
-    mkdirSync(path, { recursive: true });
+    try {
+      // The asynchronous recursive mkdir took milliseconds per call; this takes microseconds.
+      mkdirSync(path, { recursive: true });
+    } catch (error) {
+      throw diskFault(path, await mkdirFault(path, error));
+    }
   }
 
   /**
@@ -165,28 +171,51 @@ export class DesktopFiles implements Files {
   }
 
   async writeFile(path: string, bytes: Uint8Array): Promise<void> {
-    const fd = openSync(path, constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC);
     try {
-      let offset = 0;
-      while (offset < bytes.length) {
-        offset += writeSync(fd, bytes, offset, Math.min(WRITE_PIECE, bytes.length - offset));
-        // A large file lets timers and connections in between its pieces, as a run of
-        // small files (an unpacking) does between files.
-        await turn();
-      }
-    } finally {
-      closeSync(fd);
+      await writeWhole(path, bytes);
+    } catch (error) {
+      throw diskFault(path, error);
     }
-    if (bytes.length === 0) await turn();
   }
 
   async openWriter(path: string): Promise<FileWriter> {
-    return new DesktopFileWriter(path);
+    try {
+      return new DesktopFileWriter(path);
+    } catch (error) {
+      throw diskFault(path, error);
+    }
   }
 
   readRegion(path: string, start: number, endExclusive: number): AsyncIterable<Uint8Array> {
     return new FileRegion(path, start, Math.max(start, endExclusive));
   }
+}
+
+/** Writes the whole file in pieces, a turn of the event loop after each. */
+async function writeWhole(path: string, bytes: Uint8Array): Promise<void> {
+  const fd = openSync(path, constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC);
+  try {
+    let offset = 0;
+    while (offset < bytes.length) {
+      offset += writeSync(fd, bytes, offset, Math.min(WRITE_PIECE, bytes.length - offset));
+      // A large file lets timers and connections in between its pieces, as a run of
+      // small files (an unpacking) does between files.
+      await turn();
+    }
+  } finally {
+    closeSync(fd);
+  }
+  if (bytes.length === 0) await turn();
+}
+
+/** Faults of the disk, not of the path: said in words, so that a failed start names them. */
+const DISK_FAULTS = new Set(['ENOSPC', 'EDQUOT', 'EROFS']);
+
+/** A write's failure on a full or read-only disk as an error that says so; others as they are. */
+function diskFault(path: string, error: unknown): unknown {
+  const code = errorCode(error);
+  if (code === undefined || !DISK_FAULTS.has(code)) return error;
+  return new Error(`file "${path}" cannot be written: ${diskReason(error)}`, { cause: error });
 }
 
 /**
@@ -230,6 +259,14 @@ class DesktopFileWriter implements FileWriter {
 
   async write(bytes: Uint8Array): Promise<void> {
     if (this.#closed) throw new Error(`file "${this.#path}" was written after it was closed`);
+    try {
+      await this.#write(bytes);
+    } catch (error) {
+      throw diskFault(this.#path, error);
+    }
+  }
+
+  async #write(bytes: Uint8Array): Promise<void> {
     if (bytes.length >= WRITE_DIRECTLY_FROM) {
       await this.#settle();
       this.#writeGathered();
@@ -249,6 +286,8 @@ class DesktopFileWriter implements FileWriter {
     try {
       await this.#settle();
       this.#writeGathered();
+    } catch (error) {
+      throw diskFault(this.#path, error);
     } finally {
       closeSync(this.#fd);
       for (const buffer of [this.#gathered, this.#writing]) {

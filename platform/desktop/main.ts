@@ -8,7 +8,8 @@ import { main as runLauncher } from '../../ruvo_game/main.ts';
 import { platform, type Subscription } from '../../ruvo_game/platform.ts';
 import { desktopOptionsFromEnv, registerDesktopPlatform, type DesktopOptions } from './index.ts';
 import { DesktopUi } from './ui.ts';
-import { AlreadyRunningError, DesktopLinks, forwardLink, registerSchemeHandler } from './links.ts';
+import { unusableDataDir } from './data_dir.ts';
+import { DesktopLinks, forwardLink, registerSchemeHandler } from './links.ts';
 import { PACKAGED } from './packaged.ts';
 
 /** Told every step of the gate: the start command's headless player watches with it. */
@@ -82,7 +83,14 @@ export async function main(
   observeGate?: GateObserver,
 ): Promise<number> {
   registerDesktopPlatform(options ?? desktopOptionsFromEnv());
-  const appSupportDir = await platform.get('files').appSupportDir();
+  let appSupportDir: string;
+  try {
+    appSupportDir = await platform.get('files').appSupportDir();
+  } catch (error) {
+    // No window can open without the directory: Chromium's own profile lives in it.
+    process.stderr.write(`ruvo: ${(error as Error).message}\n`);
+    return 1;
+  }
   const first = args[0];
   if (first !== undefined && isLauncherLink(first)) {
     try {
@@ -99,8 +107,9 @@ export async function main(
   try {
     await links.listen(appSupportDir, options?.socketName);
   } catch (error) {
-    if (!(error instanceof AlreadyRunningError)) throw error;
-    process.stderr.write(`ruvo: ${error.message}\n`);
+    // One line, whatever stopped it: the directory's fault named as such.
+    const said = (await unusableDataDir(appSupportDir, error)) ?? (error as Error);
+    process.stderr.write(`ruvo: ${said.message}\n`);
     return 1;
   }
   try {

@@ -1,7 +1,5 @@
-import { constants } from 'node:fs';
-import { open, readFile, rename } from 'node:fs/promises';
-
 import type { Files, Preferences } from '../../ruvo_game/platform.ts';
+import { StoreFile } from './store_file.ts';
 
 /** The file in the application-support directory that holds the store. */
 export const PREFERENCES_FILE = 'preferences.json';
@@ -13,12 +11,20 @@ type Store = ReadonlyMap<string, Value>;
  * Texts and integers in a JSON file. Every change replaces the file atomically (temp
  * file, fsync, rename, fsync of the directory), so a crash leaves the old or the new
  * file. Operations run one after another in call order, so two saves never interleave
- * and a read sees every change made before it. A failure goes to the caller and leaves
- * the store as it was.
+ * and a read sees every change made before it. A failed save goes to the caller and leaves
+ * the store as it was; the next one is tried afresh.
+ *
+ * A file this launcher did not write as it is (unreadable, not JSON, not an object, a
+ * value that is neither a text nor an exact integer, or a value read as the other type)
+ * is set aside whole and the store goes on empty: one odd value means the rest cannot be
+ * trusted either, and every key has a meaning when absent.
  */
 export class DesktopPreferences implements Preferences {
   readonly #files: Pick<Files, 'appSupportDir'>;
+  #file: StoreFile | undefined = undefined;
   #store: Store | undefined = undefined;
+  /** Keys whose value came from the file and was not changed since by this process. */
+  #fromFile = new Set<string>();
   #queue: Promise<unknown> = Promise.resolve();
 
   constructor(files: Pick<Files, 'appSupportDir'>) {
@@ -29,7 +35,7 @@ export class DesktopPreferences implements Preferences {
     return this.#run(async () => {
       const value = (await this.#load()).get(key);
       if (value === undefined || typeof value === 'string') return value;
-      throw new Error(`preference "${key}" holds an integer (${value}), not a text`);
+      return this.#wrongType(key, `holds an integer (${value}), not a text`);
     });
   }
 
@@ -37,7 +43,7 @@ export class DesktopPreferences implements Preferences {
     return this.#run(async () => {
       const value = (await this.#load()).get(key);
       if (value === undefined || typeof value === 'number') return value;
-      throw new Error(`preference "${key}" holds a text, not an integer`);
+      return this.#wrongType(key, 'holds a text, not an integer');
     });
   }
 
@@ -61,9 +67,26 @@ export class DesktopPreferences implements Preferences {
       const next = new Map(await this.#load());
       if (value === undefined) next.delete(key);
       else next.set(key, value);
-      await this.#save(next);
+      await (
+        await this.#storeFile()
+      ).write(JSON.stringify(Object.fromEntries(next), null, 2) + '\n');
       this.#store = next;
+      this.#fromFile.delete(key);
     });
+  }
+
+  /**
+   * A value of the other type than asked for. Written so by this process, it is the
+   * caller's mistake; read from the file, the file is set aside with every value it gave,
+   * and the key is absent. Values this process set stay, and the next change writes them.
+   */
+  async #wrongType(key: string, what: string): Promise<undefined> {
+    if (!this.#fromFile.has(key)) throw new Error(`preference "${key}" ${what}`);
+    await (await this.#storeFile()).setAside(`"${key}" ${what}`);
+    const own = [...(this.#store ?? [])].filter(([held]) => !this.#fromFile.has(held));
+    this.#store = new Map(own);
+    this.#fromFile.clear();
+    return undefined;
   }
 
   /** Runs `step` after every operation called before it, whether that one failed or not. */
@@ -73,50 +96,35 @@ export class DesktopPreferences implements Preferences {
     return result;
   }
 
-  async #path(): Promise<string> {
-    return `${await this.#files.appSupportDir()}/${PREFERENCES_FILE}`;
+  async #storeFile(): Promise<StoreFile> {
+    // Asked each time: the directory is made again if it went away meanwhile.
+    const dir = await this.#files.appSupportDir();
+    this.#file ??= new StoreFile(`${dir}/${PREFERENCES_FILE}`, 'preferences file');
+    return this.#file;
   }
 
   async #load(): Promise<Store> {
     if (this.#store !== undefined) return this.#store;
-    const path = await this.#path();
-    let text: string;
-    try {
-      text = await readFile(path, 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
-        throw new Error(`preferences file ${path} cannot be read`, { cause: error });
-      }
-      text = '{}';
-    }
-    this.#store = parseStore(text, path);
-    return this.#store;
-  }
-
-  async #save(store: Store): Promise<void> {
-    const path = await this.#path();
-    const temp = `${path}.tmp`;
-    const text = JSON.stringify(Object.fromEntries(store), null, 2) + '\n';
-    try {
-      await writeDurably(temp, text);
-      await rename(temp, path);
-      await syncDirectory(path.slice(0, path.lastIndexOf('/')));
-    } catch (error) {
-      throw new Error(`preferences file ${path} cannot be written`, { cause: error });
-    }
+    const store = (await (await this.#storeFile()).read(parseStore)) ?? new Map<string, Value>();
+    this.#store = store;
+    this.#fromFile = new Set(store.keys());
+    return store;
   }
 }
 
-/** The store in the file's text; only texts and exactly held integers are accepted. */
-export function parseStore(text: string, path: string): Store {
+/**
+ * The store in the file's text; only texts and exactly held integers are accepted. The
+ * message of a failure says what is wrong, not where: the file is named by its reader.
+ */
+export function parseStore(text: string): Store {
   let top: unknown;
   try {
     top = JSON.parse(text);
   } catch (error) {
-    throw new Error(`preferences file ${path} is not valid JSON`, { cause: error });
+    throw new Error(text.trim() === '' ? 'it is empty' : 'it is not valid JSON', { cause: error });
   }
   if (top === null || typeof top !== 'object' || Array.isArray(top)) {
-    throw new Error(`preferences file ${path} must hold a JSON object`);
+    throw new Error('it does not hold a JSON object');
   }
   const store = new Map<string, Value>();
   for (const [key, value] of Object.entries(top as Record<string, unknown>)) {
@@ -124,34 +132,9 @@ export function parseStore(text: string, path: string): Store {
       store.set(key, value);
     } else {
       throw new Error(
-        `preferences file ${path}: "${key}" must be a text or an integer within ±2^53-1, ` +
-          `got ${JSON.stringify(value)}`,
+        `"${key}" must be a text or an integer within ±2^53-1, got ${JSON.stringify(value)}`,
       );
     }
   }
   return store;
-}
-
-async function writeDurably(path: string, text: string): Promise<void> {
-  const handle = await open(
-    path,
-    constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC,
-    0o600,
-  );
-  try {
-    await handle.writeFile(text, 'utf8');
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
-/** Makes the rename itself durable. */
-async function syncDirectory(dir: string): Promise<void> {
-  const handle = await open(dir, constants.O_RDONLY | constants.O_DIRECTORY);
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
 }

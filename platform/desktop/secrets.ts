@@ -1,9 +1,9 @@
 import type { AsyncEntry } from '@napi-rs/keyring';
 import { randomUUID } from 'node:crypto';
-import { chmod, mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 
 import type { Secrets } from '../../ruvo_game/platform.ts';
+import { StoreFile } from './store_file.ts';
 
 /** The owner-only file that holds secrets where no credential store runs. */
 export const SECRETS_FILE = 'secrets.json';
@@ -194,18 +194,22 @@ class KeyringStore implements Store {
   }
 }
 
-/** A JSON object of secrets in a 0600 file, replaced whole on every change. */
+/**
+ * A JSON object of secrets in a 0600 file, replaced whole on every change; a damaged file
+ * is set aside (the secret in it is lost: the player signs in again).
+ */
 class FileStore implements Store {
   readonly path: string;
-  #writing: Promise<void> = Promise.resolve();
+  readonly #file: StoreFile;
+  #queue: Promise<unknown> = Promise.resolve();
 
   constructor(path: string) {
     this.path = path;
+    this.#file = new StoreFile(path, 'secrets file', { ownerOnly: true });
   }
 
-  async get(key: string): Promise<string | undefined> {
-    await this.#writing;
-    return (await this.#read())[key];
+  get(key: string): Promise<string | undefined> {
+    return this.#run(async () => (await this.#read())[key]);
   }
 
   set(key: string, value: string): Promise<void> {
@@ -221,74 +225,62 @@ class FileStore implements Store {
   }
 
   /** Moves every secret into `target` and removes the file. */
-  async moveInto(target: Store): Promise<void> {
-    const all = await this.#read();
-    const keys = Object.keys(all);
-    if (keys.length === 0) return;
-    for (const key of keys) await target.set(key, all[key] ?? '');
-    await unlink(this.path);
+  moveInto(target: Store): Promise<void> {
+    return this.#run(async () => {
+      const all = await this.#read();
+      const keys = Object.keys(all);
+      if (keys.length === 0) return;
+      for (const key of keys) await target.set(key, all[key] ?? '');
+      await this.#file.remove();
+    });
   }
 
   #change(edit: (all: Record<string, string>) => void): Promise<void> {
-    const next = this.#writing.then(async () => {
+    return this.#run(async () => {
       const all = await this.#read();
       edit(all);
       await this.#write(all);
     });
-    // The next change waits for this one whether or not it worked.
-    this.#writing = next.catch(() => undefined);
-    return next;
+  }
+
+  /**
+   * Runs `step` after every operation called before it, whether that one failed or not:
+   * a read that sets a damaged file aside must never meet the file a change just wrote.
+   */
+  #run<T>(step: () => Promise<T>): Promise<T> {
+    const result = this.#queue.then(step, step);
+    this.#queue = result.catch(() => undefined);
+    return result;
   }
 
   async #read(): Promise<Record<string, string>> {
-    let text: string;
-    try {
-      text = await readFile(this.path, 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
-      throw new Error(`secrets: cannot read "${this.path}"`, { cause: error });
-    }
-    // Only the owner may read it, whoever made it.
-    await chmod(this.path, 0o600);
-    let value: unknown;
-    try {
-      value = JSON.parse(text);
-    } catch (error) {
-      throw new Error(`secrets: "${this.path}" is not valid JSON`, { cause: error });
-    }
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-      throw new Error(`secrets: "${this.path}" must hold a JSON object`);
-    }
-    const all: Record<string, string> = {};
-    for (const [key, item] of Object.entries(value)) {
-      if (typeof item !== 'string') {
-        throw new Error(`secrets: "${this.path}": "${key}" must be a string`);
-      }
-      all[key] = item;
-    }
-    return all;
+    return (await this.#file.read(parseSecrets)) ?? {};
   }
 
   async #write(all: Record<string, string>): Promise<void> {
     if (Object.keys(all).length === 0) {
-      await unlink(this.path).catch(ignoreMissing);
+      await this.#file.remove();
       return;
     }
-    const temp = `${this.path}.${process.pid}.tmp`;
-    await mkdir(dirname(this.path), { recursive: true, mode: 0o700 });
-    await unlink(temp).catch(ignoreMissing);
-    // Created new and owner-only, so the secret is never readable by others, not even briefly.
-    const handle = await open(temp, 'wx', 0o600);
-    try {
-      await handle.writeFile(`${JSON.stringify(all)}\n`);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(temp, this.path);
+    await this.#file.write(`${JSON.stringify(all)}\n`);
   }
 }
 
-function ignoreMissing(error: unknown): void {
-  if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+/** The secrets in the file's text: a JSON object of texts. */
+function parseSecrets(text: string): Record<string, string> {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    throw new Error(text.trim() === '' ? 'it is empty' : 'it is not valid JSON', { cause: error });
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new Error('it does not hold a JSON object');
+  }
+  const all: Record<string, string> = {};
+  for (const [key, item] of Object.entries(value)) {
+    if (typeof item !== 'string') throw new Error(`"${key}" must be a string`);
+    all[key] = item;
+  }
+  return all;
 }

@@ -12,6 +12,7 @@ import {
   noDisplay,
   prepareWindowProfile,
 } from '../../../platform/desktop/chromium.ts';
+import { SMALL_DISK_PROBLEM, SmallDisk } from '../../support/small_disk.ts';
 
 let dir: string;
 
@@ -123,6 +124,49 @@ describe('prepareWindowProfile', () => {
     await prepareWindowProfile(dir);
     expect(await readFile(prefsPath(), 'utf8')).toBe(text);
   });
+
+  test('the temp file of a run killed while rewriting is removed at the next start', async () => {
+    await mkdir(join(dir, 'Default'));
+    const text = JSON.stringify({
+      profile: { exit_type: 'Normal', exited_cleanly: true },
+      translate: OFF,
+    });
+    await writeFile(prefsPath(), text);
+    await writeFile(`${prefsPath()}.ruvo-tmp`, '{"profile":');
+    await prepareWindowProfile(dir);
+    expect(await readdir(join(dir, 'Default'))).toEqual(['Preferences']);
+  });
+
+  test('preferences that cannot be read are passed over: the window starts all the same', async () => {
+    await mkdir(join(prefsPath(), 'inside'), { recursive: true });
+    await expect(prepareWindowProfile(dir)).resolves.toBeUndefined();
+    expect(await readdir(join(dir, 'Default'))).toEqual(['Preferences']);
+  });
+
+  describe.skipIf(SMALL_DISK_PROBLEM !== undefined)(
+    `on a small disk (${SMALL_DISK_PROBLEM ?? 'a tmpfs'})`,
+    () => {
+      // The profile of a window that was not closed cleanly: every start rewrites it.
+      const crashed = JSON.stringify({ profile: { exit_type: 'Crashed' }, translate: OFF });
+
+      test.each([
+        { name: 'full', fault: (disk: SmallDisk) => disk.fill() },
+        { name: 'read-only', fault: (disk: SmallDisk) => disk.readOnly() },
+      ])(
+        'on a $name disk the rewrite is passed over and leaves no temp file',
+        async ({ fault }) => {
+          const disk = await SmallDisk.mount(256 * 1024);
+          const profile = join(disk.dir, 'chromium');
+          await mkdir(join(profile, 'Default'), { recursive: true });
+          await writeFile(join(profile, 'Default', 'Preferences'), crashed);
+          await fault(disk);
+          await expect(prepareWindowProfile(profile)).resolves.toBeUndefined();
+          expect(await readdir(join(profile, 'Default'))).toEqual(['Preferences']);
+          expect(await readFile(join(profile, 'Default', 'Preferences'), 'utf8')).toBe(crashed);
+        },
+      );
+    },
+  );
 });
 
 test('every switch has a reason, and none opens a debugging port', () => {

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 
 import { DesktopFiles, defaultAppSupportDir } from '../../../platform/desktop/files.ts';
+import { SMALL_DISK_PROBLEM, SmallDisk } from '../../support/small_disk.ts';
 import { layout, tempDir, tree } from '../../support/temp.ts';
 
 describe('defaultAppSupportDir', () => {
@@ -195,3 +196,43 @@ describe('DesktopFiles on a temp directory', () => {
     await expect(files.mkdirs(join(dir, 'a/file/d'))).rejects.toThrow(/ENOTDIR|EEXIST/);
   });
 });
+
+describe.skipIf(SMALL_DISK_PROBLEM !== undefined)(
+  `DesktopFiles on a small disk (${SMALL_DISK_PROBLEM ?? 'a tmpfs'})`,
+  () => {
+    const piece = Buffer.alloc(300 * 1024, 7);
+
+    test.each([
+      {
+        name: 'a whole file',
+        write: (files: DesktopFiles, path: string) => files.writeFile(path, piece),
+      },
+      {
+        name: 'a file piece by piece',
+        write: async (files: DesktopFiles, path: string) => {
+          const writer = await files.openWriter(path);
+          try {
+            for (let i = 0; i < 8; i += 1) await writer.write(piece.subarray(0, 40 * 1024));
+          } finally {
+            await writer.close();
+          }
+        },
+      },
+    ])('$name that does not fit fails saying the disk is full', async ({ write }) => {
+      const disk = await SmallDisk.mount(256 * 1024);
+      const path = join(disk.dir, 'f');
+      await expect(write(new DesktopFiles(disk.dir), path)).rejects.toThrow(
+        `file "${path}" cannot be written: the disk is full (ENOSPC)`,
+      );
+    });
+
+    test('a folder on a read-only disk fails saying so', async () => {
+      const disk = await SmallDisk.mount(64 * 1024);
+      await disk.readOnly();
+      const path = join(disk.dir, 'a', 'b');
+      await expect(new DesktopFiles(disk.dir).mkdirs(path)).rejects.toThrow(
+        `file "${path}" cannot be written: the data directory is read-only (EROFS)`,
+      );
+    });
+  },
+);

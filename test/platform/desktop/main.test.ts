@@ -1,17 +1,29 @@
-import { spawn } from 'node:child_process';
-import { copyFile, mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { spawn, spawnSync } from 'node:child_process';
+import {
+  chmod,
+  chown,
+  copyFile,
+  mkdir,
+  mkdtemp,
+  readdir,
+  rm,
+  stat,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { afterEach, beforeEach, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 
+import { INSTALLED_LAYOUT, installedMain } from '../../../platform/desktop/installed_main.ts';
 import { isLauncherLink } from '../../../platform/desktop/main.ts';
 import { SOCKET_NAME } from '../../../platform/desktop/links.ts';
 import { startService } from '../../../service/index.ts';
 import { writeZip } from '../../../shared/zip_writer.ts';
 import { runChild, TestChild, type ChildEnd } from '../../support/child.ts';
 import { hasEnded, processesMentioning } from '../../support/processes.ts';
+import { SMALL_DISK_PROBLEM, SmallDisk } from '../../support/small_disk.ts';
 import { WatchedChild } from '../../support/watched_child.ts';
 
 const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
@@ -238,3 +250,195 @@ test('ended during a download that stalls, it ends, holding the lock to the last
     await service.close();
   }
 }, 150_000);
+
+/** The uid and gid of the system's "nobody", where there is one; undefined otherwise. */
+const NOBODY = ((): { uid: number; gid: number } | undefined => {
+  const uid = spawnSync('id', ['-u', 'nobody']);
+  const gid = spawnSync('id', ['-g', 'nobody']);
+  if (uid.status !== 0 || gid.status !== 0) return undefined;
+  return { uid: Number(uid.stdout.toString()), gid: Number(gid.stdout.toString()) };
+})();
+const AS_ANOTHER_USER =
+  process.getuid?.() !== 0
+    ? 'running a start as another user needs root'
+    : NOBODY === undefined
+      ? 'there is no user "nobody"'
+      : undefined;
+
+interface DataDirCase {
+  readonly name: string;
+  /** Makes the fault; resolves with the data directory to start on. */
+  readonly make: () => Promise<string>;
+  readonly reason: string;
+  /** The start runs as "nobody", whom the directory does not belong to. */
+  readonly asNobody?: boolean;
+  /** Why the case cannot run here; undefined when it can. */
+  readonly skip?: string | undefined;
+  /**
+   * The directory is there: a start with a link, which only reads it, finds no launcher
+   * in it instead.
+   */
+  readonly there?: boolean;
+}
+
+/**
+ * Starts the launcher on the data directory `dir` in a child, as "nobody" when asked
+ * (with a home of its own; the work folder is opened to it).
+ */
+async function startOn(dir: string, args: readonly string[], asNobody: boolean): Promise<ChildEnd> {
+  const childEnv = { ...env, RUVO_PROFILE_DIR: dir };
+  const command = [process.execPath, '--import', 'tsx', MAIN, ...args];
+  if (!asNobody || NOBODY === undefined) {
+    return runChild(command[0]!, command.slice(1), { cwd: ROOT, env: childEnv });
+  }
+  const home = join(work, 'nobody-home');
+  await mkdir(home, { recursive: true });
+  await chown(home, NOBODY.uid, NOBODY.gid);
+  await chmod(work, 0o755);
+  const pairs = Object.entries({ ...childEnv, HOME: home }).map(
+    ([key, value]) => `${key}=${value}`,
+  );
+  return runChild(
+    'setpriv',
+    [
+      `--reuid=${NOBODY.uid}`,
+      `--regid=${NOBODY.gid}`,
+      '--clear-groups',
+      '--',
+      'env',
+      '-i',
+      ...pairs,
+      ...command,
+    ],
+    { cwd: ROOT },
+  );
+}
+
+describe('a data directory the launcher cannot use: one line, status 1, no window', () => {
+  const roDisk = async (existing: boolean): Promise<string> => {
+    const disk = await SmallDisk.mount(64 * 1024);
+    const dir = join(disk.dir, 'data', 'ruvo-game');
+    if (existing) await mkdir(dir, { recursive: true });
+    await disk.readOnly();
+    return dir;
+  };
+  const cases: DataDirCase[] = [
+    {
+      name: 'a read-only one',
+      make: () => roDisk(true),
+      reason: 'it is read-only (EROFS)',
+      skip: SMALL_DISK_PROBLEM,
+      there: true,
+    },
+    {
+      name: 'one to be made on a read-only disk',
+      make: () => roDisk(false),
+      reason: 'it cannot be made: the disk is read-only (EROFS)',
+      skip: SMALL_DISK_PROBLEM,
+    },
+    {
+      name: 'a file in its place',
+      make: async () => {
+        await rm(profile, { recursive: true });
+        await writeFile(profile, 'not a folder');
+        return profile;
+      },
+      reason: 'a file stands in its place (EEXIST)',
+    },
+    {
+      name: 'a file in the place of a folder above it',
+      make: async () => {
+        await writeFile(join(work, 'file'), '');
+        return join(work, 'file', 'ruvo-game');
+      },
+      reason: 'it cannot be made: a file stands in the place of a folder above it (ENOTDIR)',
+    },
+    {
+      name: "another user's",
+      // The profile is root's, open to all: the start cannot make it its owner's alone.
+      make: async () => {
+        await chmod(profile, 0o777);
+        return profile;
+      },
+      reason: 'it belongs to another user (uid 0; EPERM)',
+      asNobody: true,
+      skip: AS_ANOTHER_USER,
+      there: true,
+    },
+    {
+      name: 'one below a folder that cannot be written',
+      make: async () => join(profile, 'deeper'),
+      reason: 'it cannot be made: access to a folder above it is denied (EACCES)',
+      asNobody: true,
+      skip: AS_ANOTHER_USER,
+    },
+  ];
+
+  for (const { name, make, reason, asNobody = false, skip, there = false } of cases) {
+    for (const args of there ? [[]] : [[], ['ruvo.game://auth?code=a&state=b']]) {
+      const what = args.length === 0 ? 'a start' : 'a start with a link';
+      test.skipIf(skip !== undefined)(
+        `${name}, ${what}${skip === undefined ? '' : ` (${skip})`}`,
+        async () => {
+          const dir = await make();
+          const end = await startOn(dir, args, asNobody);
+          expect(end).toMatchObject({
+            code: 1,
+            stdout: '',
+            stderr: `ruvo: the data directory "${dir}" cannot be used: ${reason}\n`,
+          });
+        },
+      );
+    }
+  }
+
+  const installedCases = [
+    {
+      name: 'an XDG data directory on a read-only disk',
+      dataHome: async () => {
+        const disk = await SmallDisk.mount(64 * 1024);
+        await disk.readOnly();
+        return disk.dir;
+      },
+      reason: 'it cannot be made: the disk is read-only (EROFS)',
+      skip: SMALL_DISK_PROBLEM,
+    },
+    {
+      name: 'a file for an XDG data directory',
+      dataHome: async () => {
+        await writeFile(join(work, 'share'), '');
+        return join(work, 'share');
+      },
+      reason: 'it cannot be made: a file stands in the place of a folder above it (ENOTDIR)',
+      skip: undefined,
+    },
+  ];
+  for (const { name, dataHome, reason, skip } of installedCases) {
+    test.skipIf(skip !== undefined)(
+      `the installed program on ${name}${skip === undefined ? '' : ` (${skip})`}`,
+      async () => {
+        const appDir = join(work, 'app');
+        await mkdir(join(appDir, INSTALLED_LAYOUT.assets), { recursive: true });
+        await writeFile(
+          join(appDir, INSTALLED_LAYOUT.assets, 'ruvo_client.json'),
+          JSON.stringify({ app_id: 7, slug: 'tanks', release_no: 1 }),
+        );
+        const home = await dataHome();
+        const written: string[] = [];
+        vi.spyOn(process.stderr, 'write').mockImplementation((chunk: string | Uint8Array) => {
+          written.push(String(chunk));
+          return true;
+        });
+        try {
+          expect(await installedMain([], appDir, { XDG_DATA_HOME: home })).toBe(1);
+        } finally {
+          vi.restoreAllMocks();
+        }
+        expect(written).toEqual([
+          `ruvo: the data directory "${join(home, 'ruvo-tanks')}" cannot be used: ${reason}\n`,
+        ]);
+        expect(await readdir(appDir)).toEqual([INSTALLED_LAYOUT.assets]);
+      },
+    );
+  }
+});

@@ -9,6 +9,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 
 import { DesktopSecrets, SECRETS_FILE } from '../../../platform/desktop/secrets.ts';
 import { run } from '../../support/child.ts';
+import { SMALL_DISK_PROBLEM, SmallDisk } from '../../support/small_disk.ts';
 
 let dir: string;
 
@@ -62,19 +63,106 @@ describe('the owner-only file where no credential store runs', () => {
   });
 
   test.each([
-    { name: 'not JSON', text: '{', error: /is not valid JSON/ },
-    { name: 'an array', text: '[]', error: /must hold a JSON object/ },
-    {
-      name: 'a number value',
-      text: '{"ruvo_refresh":1}',
-      error: /"ruvo_refresh" must be a string/,
+    { name: 'an empty file', text: '' },
+    { name: 'a cut file', text: '{"ruvo_refresh":"r1' },
+    { name: 'garbage bytes', text: Buffer.from([0x00, 0xc3, 0x28, 0xff]) },
+    { name: 'a JSON array', text: '["r1"]' },
+    { name: 'a number value', text: '{"ruvo_refresh":1}' },
+  ])(
+    'a file holding $name is set aside owner-only: no token, and a new one is kept',
+    async ({ text }) => {
+      const path = join(dir, SECRETS_FILE);
+      await writeFile(path, text, { mode: 0o644 });
+      const secrets = new DesktopSecrets({ appSupportDir: dir, store: 'file' });
+      await expect(secrets.get('ruvo_refresh')).resolves.toBeUndefined();
+      const aside = (await readdir(dir)).filter((name) =>
+        name.startsWith(`${SECRETS_FILE}.damaged-`),
+      );
+      expect(aside).toHaveLength(1);
+      expect(await readFile(join(dir, aside[0]!))).toEqual(Buffer.from(text));
+      expect((await stat(join(dir, aside[0]!))).mode & 0o777).toBe(0o600);
+      await secrets.set('ruvo_refresh', 'r2');
+      await expect(
+        new DesktopSecrets({ appSupportDir: dir, store: 'file' }).get('ruvo_refresh'),
+      ).resolves.toBe('r2');
     },
-  ])('a file holding $name is an error that names it', async ({ text, error }) => {
-    await writeFile(join(dir, SECRETS_FILE), text, { mode: 0o600 });
+  );
+
+  test('a read and a change called together never set aside the file the change wrote', async () => {
+    await writeFile(join(dir, SECRETS_FILE), '{');
+    const secrets = new DesktopSecrets({ appSupportDir: dir, store: 'file' });
+    const [read] = await Promise.all([
+      secrets.get('ruvo_refresh'),
+      secrets.set('ruvo_refresh', 'r1'),
+    ]);
+    expect(read).toBeUndefined();
+    await expect(secrets.get('ruvo_refresh')).resolves.toBe('r1');
+    expect(JSON.parse(await readFile(join(dir, SECRETS_FILE), 'utf8'))).toEqual({
+      ruvo_refresh: 'r1',
+    });
+  });
+
+  test('a temp file a killed run left is removed at the next load', async () => {
+    const dead = spawnSync('true').pid;
+    await writeFile(join(dir, `${SECRETS_FILE}.ruvo-tmp-${dead}`), '{"ruvo_refresh":"half', {
+      mode: 0o600,
+    });
+    await writeFile(join(dir, SECRETS_FILE), '{"ruvo_refresh":"r1"}', { mode: 0o600 });
     await expect(
       new DesktopSecrets({ appSupportDir: dir, store: 'file' }).get('ruvo_refresh'),
-    ).rejects.toThrow(error);
+    ).resolves.toBe('r1');
+    expect(await readdir(dir)).toEqual([SECRETS_FILE]);
   });
+
+  describe.skipIf(SMALL_DISK_PROBLEM !== undefined)(
+    `on a small disk (${SMALL_DISK_PROBLEM ?? 'a tmpfs'})`,
+    () => {
+      test.each([
+        {
+          name: 'full',
+          fault: (disk: SmallDisk) => disk.fill(),
+          mend: (disk: SmallDisk) => disk.free(),
+          reason: 'the disk is full (ENOSPC)',
+        },
+        {
+          name: 'read-only',
+          fault: (disk: SmallDisk) => disk.readOnly(),
+          mend: (disk: SmallDisk) => disk.writable(),
+          reason: 'the data directory is read-only (EROFS)',
+        },
+      ])(
+        'a $name disk: the write fails saying so, no temp file stays, the old token is kept',
+        async ({ fault, mend, reason }) => {
+          const disk = await SmallDisk.mount(256 * 1024);
+          const app = join(disk.dir, 'app');
+          const path = join(app, SECRETS_FILE);
+          const secrets = new DesktopSecrets({ appSupportDir: app, store: 'file' });
+          await secrets.set('ruvo_refresh', 'r1');
+          await fault(disk);
+          await expect(secrets.set('ruvo_refresh', 'r2')).rejects.toThrow(
+            `secrets file "${path}" cannot be written: ${reason}`,
+          );
+          await expect(secrets.get('ruvo_refresh')).resolves.toBe('r1');
+          expect(await readdir(app)).toEqual([SECRETS_FILE]);
+          await mend(disk);
+          await secrets.set('ruvo_refresh', 'r2');
+          await expect(
+            new DesktopSecrets({ appSupportDir: app, store: 'file' }).get('ruvo_refresh'),
+          ).resolves.toBe('r2');
+          expect(await readdir(app)).toEqual([SECRETS_FILE]);
+        },
+      );
+
+      test('a file readable by others on a read-only disk is still read', async () => {
+        const disk = await SmallDisk.mount(256 * 1024);
+        await writeFile(join(disk.dir, SECRETS_FILE), '{"ruvo_refresh":"r1"}', { mode: 0o644 });
+        await disk.readOnly();
+        await expect(
+          new DesktopSecrets({ appSupportDir: disk.dir, store: 'file' }).get('ruvo_refresh'),
+        ).resolves.toBe('r1');
+      });
+    },
+  );
 
   test('without a credential store it says once which store it uses', async () => {
     const saved = process.env.DBUS_SESSION_BUS_ADDRESS;
@@ -206,17 +294,18 @@ describe.skipIf(!HAS_KEYRING)(
       await expect(stat(join(app, SECRETS_FILE))).rejects.toThrow(/ENOENT/);
     });
 
-    test('a start that failed on an unreadable file works once the file is fixed', async () => {
+    test('a damaged fallback file is set aside: the keyring is used from the first start on', async () => {
       const app = join(dir, 'app');
       await mkdir(app, { recursive: true });
       await writeFile(join(app, SECRETS_FILE), '{', { mode: 0o600 });
-      const { results } = await inKeyringSession([[app, 'get', 'drop-file', 'get']]);
-      expect(Object.keys(results[0] ?? {})).toEqual(['error']);
-      expect(results[0]?.error).toMatch(/secrets\.json" is not valid JSON/);
-      expect(results.slice(1)).toEqual([
+      const { results } = await inKeyringSession([[app, 'get', 'get']]);
+      expect(results).toEqual([
         { kind: 'keyring', stored: null },
         { kind: 'keyring', stored: null },
       ]);
+      const names = await readdir(app);
+      expect(names).toEqual([expect.stringMatching(/^secrets\.json\.damaged-\d{4}-/)]);
+      expect(await readFile(join(app, names[0]!), 'utf8')).toBe('{');
     });
 
     test.each([
