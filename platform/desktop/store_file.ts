@@ -156,10 +156,18 @@ export class StoreFile {
   /** Temp files of writes that a killed process left, once per store object. */
   #removeStale(): Promise<void> {
     this.#staleRemoved ??= (async () => {
-      const prefix = `${basename(this.path)}${TEMP_MARK}`;
+      const base = basename(this.path);
+      const prefix = `${base}${TEMP_MARK}`;
       for (const name of await readdir(dirname(this.path)).catch(() => [])) {
-        if (!name.startsWith(prefix)) continue;
-        const pid = name.slice(prefix.length);
+        // Launchers before these names wrote "<name>.tmp" and "<name>.<pid>.tmp".
+        const rest = name.startsWith(base) ? name.slice(base.length) : undefined;
+        if (rest === '.tmp') {
+          await unlink(join(dirname(this.path), name)).catch(() => undefined);
+          continue;
+        }
+        const earlier = rest === undefined ? null : /^\.(\d+)\.tmp$/.exec(rest);
+        if (!name.startsWith(prefix) && earlier === null) continue;
+        const pid = earlier?.[1] ?? name.slice(prefix.length);
         // A live process's temp is its write in flight; the own process's is never stale here.
         if (!/^[1-9]\d{0,9}$/.test(pid) || processLives(Number(pid))) continue;
         await unlink(join(dirname(this.path), name)).catch(() => undefined);

@@ -176,16 +176,21 @@ describe('a damaged file', () => {
     const { profile, file } = await store();
     const dead = spawnSync('true').pid;
     await writeFile(`${file}.ruvo-tmp-${dead}`, '{"half":');
+    // The names earlier launchers wrote their temp files under go too.
+    await writeFile(`${file}.tmp`, '{"half":');
+    await writeFile(`${file}.${dead}.tmp`, '{"half":');
     // A live process's write in flight, and a file of another program's.
     await writeFile(`${file}.ruvo-tmp-${process.ppid}`, '{}');
-    await writeFile(`${file}.tmp`, 'not ours');
+    await writeFile(`${file}.${process.ppid}.tmp`, '{}');
+    await writeFile(`${file}.tmp.bak`, 'not ours');
     await writeFile(file, '{"a": 1}');
     expect(await new DesktopPreferences(new DesktopFiles(profile)).getInt('a')).toBe(1);
     expect((await readdir(profile)).sort()).toEqual(
       [
         PREFERENCES_FILE,
         `${PREFERENCES_FILE}.ruvo-tmp-${process.ppid}`,
-        `${PREFERENCES_FILE}.tmp`,
+        `${PREFERENCES_FILE}.${process.ppid}.tmp`,
+        `${PREFERENCES_FILE}.tmp.bak`,
       ].sort(),
     );
   });
