@@ -441,6 +441,13 @@ async function publishCommand(
     ['break_after', 'breakAfter', 'number'],
     ['status', 'status', 'number'],
     ['not_zip', 'notZip', 'boolean'],
+    ['stall_after', 'stallAfter', 'number'],
+    ['chunk_size', 'chunkSize', 'number'],
+    ['chunk_delay_ms', 'chunkDelayMs', 'number'],
+    ['extra_bytes', 'extraBytes', 'number'],
+    ['redirect_loop', 'redirectLoop', 'boolean'],
+    ['weak_etag', 'weakEtag', 'boolean'],
+    ['ignore_range', 'ignoreRange', 'boolean'],
   ] as const;
   for (const [wire, name, type] of keys) {
     const value = c[wire];

@@ -1,6 +1,7 @@
 import {
   closeSync,
   constants,
+  fstatSync,
   lstatSync,
   mkdirSync,
   openSync,
@@ -14,7 +15,7 @@ import { lstat, mkdir, readdir, rename, rmdir, stat, unlink } from 'node:fs/prom
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 
-import type { FileWriter, Files } from '../../ruvo_game/platform.ts';
+import type { FileWriter, Files, WriterOptions } from '../../ruvo_game/platform.ts';
 
 /** The player's XDG data directory: `XDG_DATA_HOME`, else `~/.local/share`. */
 export function xdgDataHome(
@@ -180,8 +181,8 @@ export class DesktopFiles implements Files {
     if (bytes.length === 0) await turn();
   }
 
-  async openWriter(path: string): Promise<FileWriter> {
-    return new DesktopFileWriter(path);
+  async openWriter(path: string, options: WriterOptions = {}): Promise<FileWriter> {
+    return new DesktopFileWriter(path, options.append === true);
   }
 
   readRegion(path: string, start: number, endExclusive: number): AsyncIterable<Uint8Array> {
@@ -223,9 +224,20 @@ class DesktopFileWriter implements FileWriter {
   #failure: Error | undefined = undefined;
   #closed = false;
 
-  constructor(path: string) {
+  constructor(path: string, append: boolean) {
     this.#path = path;
-    this.#fd = openSync(path, constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC);
+    // No O_APPEND: each write names its offset, which Linux ignores under it; the writer
+    // starts at the file's end instead.
+    const flags = constants.O_WRONLY | constants.O_CREAT | (append ? 0 : constants.O_TRUNC);
+    this.#fd = openSync(path, flags);
+    if (append) {
+      try {
+        this.#position = fstatSync(this.#fd).size;
+      } catch (error) {
+        closeSync(this.#fd);
+        throw error;
+      }
+    }
   }
 
   async write(bytes: Uint8Array): Promise<void> {

@@ -11,7 +11,12 @@ import { DesktopHttpClientFactory } from '../../platform/desktop/http_client.ts'
 import { DesktopPreferences } from '../../platform/desktop/preferences.ts';
 import { DesktopZipReader } from '../../platform/desktop/zip.ts';
 import { ClientConfig } from '../../ruvo_game/client_config.ts';
-import { DOWNLOAD_FILE, GameFiles, RemoteVersion } from '../../ruvo_game/game_files.ts';
+import {
+  DOWNLOAD_FILE,
+  DOWNLOAD_RECORD,
+  GameFiles,
+  RemoteVersion,
+} from '../../ruvo_game/game_files.ts';
 import type { FileWriter } from '../../ruvo_game/platform.ts';
 import { startService, type Delivery, type RunningService } from '../../service/index.ts';
 import { writeZip } from '../../shared/zip_writer.ts';
@@ -115,7 +120,23 @@ async function expectStill12(setup: Awaited<ReturnType<typeof installed12>>) {
   expect(await readFile(join(setup.gameRoot, '12', 'index.html'), 'utf8')).toBe(
     '<h1>release 12</h1>',
   );
-  expect(await readdir(setup.support)).not.toContain(DOWNLOAD_FILE);
+  // No staging directory is left behind.
+  expect(await readdir(setup.gameRoot)).toEqual(['12']);
+}
+
+/** The download file and its record as a failed update left them; undefined when absent. */
+async function keptDownload(setup: Awaited<ReturnType<typeof installed12>>) {
+  const names = await readdir(setup.support);
+  if (!names.includes(DOWNLOAD_FILE)) {
+    expect(names).not.toContain(DOWNLOAD_RECORD);
+    return undefined;
+  }
+  return {
+    bytes: await readFile(join(setup.support, DOWNLOAD_FILE)),
+    record: names.includes(DOWNLOAD_RECORD)
+      ? (JSON.parse(await readFile(join(setup.support, DOWNLOAD_RECORD), 'utf8')) as unknown)
+      : undefined,
+  };
 }
 
 describe('checkRemote against the service', () => {
@@ -189,7 +210,7 @@ describe('update against the service', () => {
     expect(setup.gameFiles.gameDir).toBe(join(setup.gameRoot, '13'));
     expect(setup.gameFiles.installedRelease).toBe(13);
     expect(await setup.preferences.getInt('ruvo_installed_release')).toBe(13);
-    expect(await readdir(setup.support)).not.toContain(DOWNLOAD_FILE);
+    expect(await keptDownload(setup)).toBeUndefined();
     const [download] = service.admin.requests('/releases/12/13.zip');
     expect(
       Object.keys(download?.headers ?? {}).filter(
@@ -223,13 +244,20 @@ describe('update against the service', () => {
     expect(await readdir(setup.gameRoot)).toEqual(['13']);
   });
 
-  test('no declared length and fewer bytes announced than sent: fractions above 1', async () => {
-    publish13({ declareLength: false }, 100_000);
+  test('no declared length and half the bytes announced: the fraction stops at 1', async () => {
+    const length = archive(13).length;
+    publish13({ declareLength: false }, Math.floor(length / 2));
     const setup = await installed12();
     const fractions: number[] = [];
-    const version = new RemoteVersion(13, 100_000, `${service.origin}/releases/12/13.zip`);
+    const version = new RemoteVersion(
+      13,
+      Math.floor(length / 2),
+      `${service.origin}/releases/12/13.zip`,
+    );
     expect(await setup.gameFiles.update(version, (f) => fractions.push(f))).toBe(true);
-    expect(fractions.at(-1)).toBeGreaterThan(1);
+    expect(Math.max(...fractions)).toBe(1);
+    // The first half still moves the bar.
+    expect(fractions.filter((f) => f < 1).length).toBeGreaterThan(1);
   });
 
   test.each([
@@ -306,19 +334,26 @@ describe('update against the service', () => {
     expect(fractions.at(-1)).toBe(1);
   });
 
-  test.each<[string, Delivery, string?]>([
-    ['a body that breaks off', { breakAfter: 100_000 }],
-    ['status 500', { status: 500 }],
-    ['status 404', { status: 404 }],
-    ['a body that is no ZIP archive', { notZip: true }],
-    ['six redirects', { redirects: 6 }, '?hop=6'],
-  ])('%s: false, and release 12 stays', async (_name, delivery, query = '') => {
+  test.each<[string, Delivery, number | undefined, string?]>([
+    ['a body that breaks off', { breakAfter: 100_000 }, 100_000],
+    ['status 500', { status: 500 }, undefined],
+    ['status 404', { status: 404 }, undefined],
+    // Damaged, so the next attempt fetches it whole.
+    ['a body that is no ZIP archive', { notZip: true }, undefined],
+    ['six redirects', { redirects: 6 }, undefined, '?hop=6'],
+  ])('%s: false, and release 12 stays', async (_name, delivery, kept, query = '') => {
     publish13(delivery);
     const setup = await installed12();
-    const version = new RemoteVersion(13, 0, `${service.origin}/releases/12/13.zip${query}`);
+    const url = `${service.origin}/releases/12/13.zip${query}`;
+    const version = new RemoteVersion(13, 0, url);
     expect(await setup.gameFiles.update(version, () => undefined)).toBe(false);
     await expectStill12(setup);
-    expect((await readdir(setup.gameRoot)).filter((name) => name !== '13.part')).toEqual(['12']);
+    const download = await keptDownload(setup);
+    expect(download?.bytes.length).toBe(kept);
+    if (kept !== undefined) {
+      expect(download?.bytes.equals(archive(13).subarray(0, kept))).toBe(true);
+      expect(download?.record).toMatchObject({ release: 13, url, total: archive(13).length });
+    }
   });
 
   test('five redirects are followed', async () => {
@@ -357,6 +392,8 @@ describe('update against the service', () => {
     };
     expect(await setup.gameFiles.update(version, failing)).toBe(false);
     await expectStill12(setup);
+    // What came before the failure is kept for the next attempt.
+    expect((await keptDownload(setup))?.bytes.length).toBeGreaterThan(0);
   });
 
   test('without an active release the update is false', async () => {
