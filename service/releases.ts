@@ -31,6 +31,8 @@ export interface Delivery {
   readonly chunkDelayMs?: number;
   /** Send this many bytes of junk after the body, beyond the declared length (a long body). */
   readonly extraBytes?: number;
+  /** Declare this many bytes more than are sent, then end the answer (a short body). */
+  readonly declareMore?: number;
   /** Every request for the archive is answered with a redirect to itself. */
   readonly redirectLoop?: boolean;
   /** The ETag is a weak one (as a server that compresses on the fly sends), useless to If-Range. */
@@ -95,6 +97,16 @@ export class Releases {
       etag: `"${release.appId}-${release.releaseNo}-${this.#publishes}-${release.archive.length}"`,
       lastModified: new Date(this.#lastPublished * 1000).toUTCString(),
     });
+  }
+
+  /**
+   * Changes how the release published for `appId` is handed out; its archive and its
+   * validators stay, as when a server's fault is mended.
+   */
+  deliver(appId: number, delivery: Delivery): void {
+    const release = this.#published.get(appId);
+    if (release === undefined) throw new Error(`no release is published for app ${appId}`);
+    this.#published.set(appId, { ...release, delivery });
   }
 
   unpublish(appId: number): void {
@@ -185,7 +197,9 @@ export class Releases {
     if (asked !== undefined) {
       response.setHeader('content-range', `bytes ${asked.first}-${asked.last}/${whole.length}`);
     }
-    if (delivery.declareLength !== false) response.setHeader('content-length', String(body.length));
+    if (delivery.declareLength !== false) {
+      response.setHeader('content-length', String(body.length + (delivery.declareMore ?? 0)));
+    }
     response.flushHeaders();
     await delivery.beforeBody?.();
     await writeBody(response, body, delivery);
