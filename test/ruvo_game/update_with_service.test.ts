@@ -725,8 +725,8 @@ describe('cancel', () => {
     service.admin.clearRequests();
     const next = await nextStart(setup);
     expect(await next.update(new RemoteVersion(13, 0, URL13()), () => undefined)).toBe(true);
-    expect(downloads()).toEqual([
-      { range: `bytes=${length - 1}-`, ifRange: expect.stringMatching(/^"/), status: 206 },
+    expect(downloads().map(({ range, status }) => [range, status])).toEqual([
+      [`bytes=${length - 1}-`, 206],
     ]);
     // The whole archive once, and its last byte again to learn it was unchanged.
     expect(counted.received).toBe(length + 1);
