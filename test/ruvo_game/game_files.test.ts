@@ -458,6 +458,36 @@ describe('ensureInstalled', () => {
     expect(await readFile(kept, 'utf8')).toBe('half a release');
   });
 
+  test('a cancel stops the unpacking of the built-in release, leaving no staging directory', async () => {
+    const { base, root, preferences } = await setup(12);
+    const assetsDir = join(base, 'assets');
+    let gameFiles: GameFiles | undefined;
+    let closing = true;
+    // The cancel comes as the unpacking makes its first folder, the window closing.
+    const files = new (class extends DesktopFiles {
+      override async mkdirs(path: string): Promise<void> {
+        if (closing && path.endsWith('/12.part/js')) gameFiles?.cancel();
+        await super.mkdirs(path);
+      }
+    })(join(base, 'profile'));
+    gameFiles = new GameFiles(ClientConfig._parse(JSON.stringify({ release_no: 12 })), {
+      files,
+      preferences,
+      assets: new DesktopAssets(assetsDir),
+      zip: new DesktopZipReader(),
+    });
+    await expect(gameFiles.ensureInstalled()).rejects.toThrow(
+      'asset "assets/game.zip" cannot be unpacked: the unpacking was cancelled',
+    );
+    expect(gameFiles.gameDir).toBeUndefined();
+    expect(await tree(root)).toEqual([]);
+    expect(await preferences.getInt(INSTALLED_RELEASE_KEY)).toBeUndefined();
+    // A later start is not held by the earlier cancel.
+    closing = false;
+    await gameFiles.ensureInstalled();
+    expect(gameFiles.gameDir).toBe(join(root, '12'));
+  });
+
   test('a missing built-in archive fails the start with the asset named', async () => {
     const { gameFiles } = await setup(12, null);
     await expect(gameFiles.ensureInstalled()).rejects.toThrow('asset "assets/game.zip" is missing');
