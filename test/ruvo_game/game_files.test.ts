@@ -461,21 +461,21 @@ describe('ensureInstalled', () => {
   test('a cancel stops the unpacking of the built-in release, leaving no staging directory', async () => {
     const { base, root, preferences } = await setup(12);
     const assetsDir = join(base, 'assets');
-    let gameFiles: GameFiles | undefined;
-    let closing = true;
+    let closeWindow = (): void => undefined;
     // The cancel comes as the unpacking makes its first folder, the window closing.
     const files = new (class extends DesktopFiles {
       override async mkdirs(path: string): Promise<void> {
-        if (closing && path.endsWith('/12.part/js')) gameFiles?.cancel();
+        if (path.endsWith('/12.part/js')) closeWindow();
         await super.mkdirs(path);
       }
     })(join(base, 'profile'));
-    gameFiles = new GameFiles(ClientConfig._parse(JSON.stringify({ release_no: 12 })), {
+    const gameFiles = new GameFiles(ClientConfig._parse(JSON.stringify({ release_no: 12 })), {
       files,
       preferences,
       assets: new DesktopAssets(assetsDir),
       zip: new DesktopZipReader(),
     });
+    closeWindow = () => gameFiles.cancel();
     await expect(gameFiles.ensureInstalled()).rejects.toThrow(
       'asset "assets/game.zip" cannot be unpacked: the unpacking was cancelled',
     );
@@ -483,7 +483,7 @@ describe('ensureInstalled', () => {
     expect(await tree(root)).toEqual([]);
     expect(await preferences.getInt(INSTALLED_RELEASE_KEY)).toBeUndefined();
     // A later start is not held by the earlier cancel.
-    closing = false;
+    closeWindow = () => undefined;
     await gameFiles.ensureInstalled();
     expect(gameFiles.gameDir).toBe(join(root, '12'));
   });
