@@ -18,14 +18,10 @@ import {
   IDLE_LIMIT_MS,
   RemoteVersion,
 } from '../../ruvo_game/game_files.ts';
-import type {
-  FileWriter,
-  HttpClient,
-  HttpClientFactory,
-  WriterOptions,
-} from '../../ruvo_game/platform.ts';
+import type { FileWriter, HttpClientFactory, WriterOptions } from '../../ruvo_game/platform.ts';
 import { startService, type Delivery, type RunningService } from '../../service/index.ts';
 import { writeZip } from '../../shared/zip_writer.ts';
+import { CountedHttp } from '../support/counted_http.ts';
 import { FakeClock, settle } from '../support/fake_clock.ts';
 import { openConnections } from '../support/http.ts';
 import { CAN_MOUNT, freeBytes, mountTmpfs, unmountTmpfs } from '../support/tmpfs.ts';
@@ -85,28 +81,6 @@ class WatchedFiles extends DesktopFiles {
         this.downloadWritten += bytes.length;
       },
       close: () => writer.close(),
-    };
-  }
-}
-
-/** The real HTTP client, counting the body bytes the launcher receives through it. */
-class CountedHttp implements HttpClientFactory {
-  received = 0;
-
-  create(): HttpClient {
-    const client = http.create();
-    const counted = async function* (this: CountedHttp, body: AsyncIterable<Uint8Array>) {
-      for await (const chunk of body) {
-        this.received += chunk.byteLength;
-        yield chunk;
-      }
-    }.bind(this);
-    return {
-      request: async (request) => {
-        const response = await client.request(request);
-        return { status: response.status, headers: response.headers, body: counted(response.body) };
-      },
-      close: () => client.close(),
     };
   }
 }
@@ -481,7 +455,7 @@ describe('an update that failed goes on at the next attempt', () => {
     const length = archive(13).length;
     const half = Math.floor(length / 2);
     publish13({ breakAfter: half });
-    const counted = new CountedHttp();
+    const counted = new CountedHttp(http);
     const setup = await installed12(new FakeClock(), counted);
     expect(await setup.gameFiles.update(new RemoteVersion(13, 0, URL13()), () => undefined)).toBe(
       false,
@@ -645,15 +619,12 @@ describe('a download that stops sending', () => {
       const length = archive(13).length;
       const stall = row.stallAt(length);
       publish13({ stallAfter: stall, chunkSize: 16 * 1024 });
-      const setup = await installed12();
-      let received = 0;
-      const pending = setup.gameFiles.update(
-        new RemoteVersion(13, 0, URL13()),
-        (f) => (received = Math.round(f * length)),
-      );
-      await service.admin.nextRequest('/releases/12/13.zip');
-      await until(() => received >= stall);
-      await expect.poll(() => openConnections(service.port)).toBe(1);
+      const counted = new CountedHttp(http);
+      const setup = await installed12(new FakeClock(), counted);
+      const pending = setup.gameFiles.update(new RemoteVersion(13, 0, URL13()), () => undefined);
+      // The launcher holds what came and waits for more: its idle limit runs.
+      await until(() => counted.reading && counted.received >= stall);
+      expect(await openConnections(service.port)).toBe(1);
       let done = false;
       void pending.then(() => (done = true));
       await setup.clock.advance(IDLE_LIMIT_MS - 1);
@@ -687,14 +658,10 @@ describe('cancel', () => {
     const length = archive(13).length;
     const half = Math.floor(length / 2);
     publish13({ stallAfter: half });
-    const counted = new CountedHttp();
+    const counted = new CountedHttp(http);
     const setup = await installed12(new FakeClock(), counted);
-    let received = 0;
-    const pending = setup.gameFiles.update(
-      new RemoteVersion(13, 0, URL13()),
-      (f) => (received = Math.round(f * length)),
-    );
-    await until(() => received >= half);
+    const pending = setup.gameFiles.update(new RemoteVersion(13, 0, URL13()), () => undefined);
+    await until(() => counted.reading && counted.received >= half);
     setup.gameFiles.cancel();
     expect(await pending).toBe(false);
     await expectStill12(setup);
@@ -709,7 +676,7 @@ describe('cancel', () => {
 
   test('while unpacking: false, no staging left, and the next attempt only confirms the archive', async () => {
     publish13();
-    const counted = new CountedHttp();
+    const counted = new CountedHttp(http);
     const setup = await installed12(new FakeClock(), counted);
     setup.files.onMkdirs = (path) => {
       if (path.endsWith('/13.part/media')) setup.gameFiles.cancel();
@@ -741,7 +708,7 @@ describe('an archive the disk cannot take', () => {
       const disk = await mkdtemp(join(work, 'tmpfs-'));
       await mountTmpfs(disk, '2m');
       try {
-        const counted = new CountedHttp();
+        const counted = new CountedHttp(http);
         publish13();
         const setup = await installed12(new FakeClock(), counted, disk);
         // Room for the download, not for the download and its unpacking.
