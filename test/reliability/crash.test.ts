@@ -28,6 +28,7 @@ import { startService, type RunningService } from '../../service/index.ts';
 import { signIn } from '../../shared/service_client.ts';
 import { writeZip } from '../../shared/zip_writer.ts';
 import { lastJsonLine, succeeded, TestChild } from '../support/child.ts';
+import { CountedHttp } from '../support/counted_http.ts';
 import { rawRequest } from '../support/http.ts';
 import { LONG, record, scale } from './figures.ts';
 
@@ -252,26 +253,7 @@ async function downloadSound(dir: string): Promise<boolean> {
  */
 async function updateAfterwards(dir: string): Promise<boolean> {
   const parts = desktop(dir);
-  let received = 0;
-  const httpClient = {
-    create: () => {
-      const client = parts.httpClient.create();
-      return {
-        request: async (request: Parameters<typeof client.request>[0]) => {
-          const response = await client.request(request);
-          const download = request.url.pathname.startsWith('/releases/');
-          const body = (async function* () {
-            for await (const chunk of response.body) {
-              if (download) received += chunk.byteLength;
-              yield chunk;
-            }
-          })();
-          return { status: response.status, headers: response.headers, body };
-        },
-        close: () => client.close(),
-      };
-    },
-  };
+  const httpClient = new CountedHttp(parts.httpClient);
   const gameFiles = new GameFiles(await ClientConfig.load(parts), { ...parts, httpClient });
   await gameFiles.ensureInstalled();
   const version = await gameFiles.checkRemote();
@@ -279,7 +261,7 @@ async function updateAfterwards(dir: string): Promise<boolean> {
   const tree = ok ? await treeOf(`${dir}/game/13`, parts.files) : {};
   return (
     ok &&
-    received <= archive13.length &&
+    httpClient.received <= archive13.length &&
     JSON.stringify(tree) ===
       JSON.stringify(Object.fromEntries(Object.entries(release(13)).sort())) &&
     !(await parts.files.exists(`${dir}/${DOWNLOAD_FILE}`))
