@@ -20,7 +20,7 @@ import { DesktopPreferences } from '../platform/desktop/preferences.ts';
 import { DesktopZipReader } from '../platform/desktop/zip.ts';
 import { ClientConfig } from '../ruvo_game/client_config.ts';
 import { DOWNLOAD_FILE, GameFiles } from '../ruvo_game/game_files.ts';
-import type { FileWriter } from '../ruvo_game/platform.ts';
+import type { FileWriter, WriterOptions } from '../ruvo_game/platform.ts';
 import { writeZip } from '../shared/zip_writer.ts';
 
 const APP_ID = 1;
@@ -30,8 +30,8 @@ class TimedFiles extends DesktopFiles {
   downloadedAt: number | undefined = undefined;
   downloadedBytes = 0;
 
-  override async openWriter(path: string): Promise<FileWriter> {
-    const writer = await super.openWriter(path);
+  override async openWriter(path: string, options?: WriterOptions): Promise<FileWriter> {
+    const writer = await super.openWriter(path, options);
     if (!path.endsWith(`/${DOWNLOAD_FILE}`)) return writer;
     return {
       write: (bytes) => {

@@ -53,3 +53,51 @@ export function join(chunks: Uint8Array[]): Uint8Array {
   chunks.length = 0;
   return whole;
 }
+
+/**
+ * The body's chunks, failing once `ms` pass while a chunk is awaited: `stop` is then
+ * called (it should end the exchange, so that the connection is really dropped) and the
+ * iteration fails at once, whether or not the pending read ever ends. Time the caller
+ * spends on a chunk does not count. One timer, moved on lazily, serves the whole body.
+ */
+export async function* idleLimited(
+  clock: Clock,
+  ms: number,
+  body: AsyncIterable<Uint8Array>,
+  stop: () => void,
+  what: string,
+): AsyncGenerator<Uint8Array> {
+  const chunks = body[Symbol.asyncIterator]();
+  /** When the pending read began, on the monotonic clock; undefined between reads. */
+  let waitingSince: number | undefined;
+  /** Fails the pending read. */
+  let fail = (_error: Error): void => undefined;
+  const check = (): void => {
+    const idle = waitingSince === undefined ? 0 : clock.elapsed() - waitingSince;
+    if (idle < ms) {
+      cancelTimer = clock.timer(ms - idle, check);
+      return;
+    }
+    fail(new Error(`${what}: no byte came for ${ms / 1000} s`));
+    stop();
+  };
+  let cancelTimer = clock.timer(ms, check);
+  try {
+    for (;;) {
+      waitingSince = clock.elapsed();
+      // A promise per read, not a race against one long-lived promise, which would keep
+      // a reaction for every chunk of the body.
+      const next = await new Promise<IteratorResult<Uint8Array>>((resolve, reject) => {
+        fail = reject;
+        chunks.next().then(resolve, reject);
+      });
+      waitingSince = undefined;
+      if (next.done === true) return;
+      yield next.value;
+    }
+  } finally {
+    cancelTimer();
+    // Not awaited: a read that never ends would hold the return as well.
+    chunks.return?.().catch(() => undefined);
+  }
+}

@@ -1,14 +1,22 @@
 import { decodeKnownCharset, latin1, parseContentType, utf8 } from './body_text.ts';
-import { readAll, within } from './exchange.ts';
+import { Cancellation } from './cancellation.ts';
 import type { ClientConfig } from './client_config.ts';
+import { readAll, within } from './exchange.ts';
 import {
   services,
   type FileWriter,
-  type HttpClientResponse,
   type PlatformServices,
   type ZipArchive,
   type ZipEntry,
 } from './platform.ts';
+import { ReleaseDownload } from './release_download.ts';
+
+export {
+  DOWNLOAD_FILE,
+  DOWNLOAD_RECORD,
+  HEAD_LIMIT_MS,
+  IDLE_LIMIT_MS,
+} from './release_download.ts';
 
 /** Preferences key: the number of the active release. */
 export const INSTALLED_RELEASE_KEY = 'ruvo_installed_release';
@@ -25,13 +33,6 @@ const GAME_DIR_NAME = 'game';
 /** What a release directory's staging directory adds to its path. */
 const STAGING_SUFFIX = '.part';
 
-/**
- * The download of an update, in the application-support directory until it has been
- * unpacked: written as it arrives, so the archive is never held in memory. A file of this
- * name left by an update that was cut short is removed by the next start.
- */
-export const DOWNLOAD_FILE = 'update.zip.part';
-
 type GameFilesServices = Pick<
   PlatformServices,
   'files' | 'preferences' | 'assets' | 'zip' | 'httpClient' | 'clock'
@@ -39,17 +40,27 @@ type GameFilesServices = Pick<
 
 /** The whole version exchange, connecting to the last byte, must end within this. */
 const VERSION_LIMIT_MS = 10_000;
-/** How long a download may wait for its response head; the body may take as long as it takes. */
-const HEAD_LIMIT_MS = 300_000;
 const MAX_REDIRECTS = 5;
 /** A version answer is a few dozen bytes; past this it is no version answer. */
 const MAX_VERSION_BYTES = 1024 * 1024;
+
+/**
+ * An archive the ZIP reader refused as damaged (no archive, cut short, a checksum that
+ * fails): fetching it again may mend it, unlike a failure of the disk. The reader's own
+ * words are the message.
+ */
+export class DamagedArchiveError extends Error {
+  constructor(cause: unknown) {
+    super(cause instanceof Error ? cause.message : String(cause), { cause });
+    this.name = 'DamagedArchiveError';
+  }
+}
 
 /** The newest release as the service announces it. */
 export class RemoteVersion {
   constructor(
     readonly releaseNo: number,
-    /** Announced size of the archive in bytes; the download's total when it declares none. */
+    /** Announced size of the archive in bytes; the progress bar's total when the download declares none. */
     readonly bytes: number,
     /** Where the release's ZIP archive is downloaded. */
     readonly url: string,
@@ -70,6 +81,8 @@ export class GameFiles {
   /** The number of the active release. */
   installedRelease = 0;
   readonly #services: GameFilesServices;
+  /** The install or update running now, which `cancel` stops. */
+  #running: Cancellation | undefined = undefined;
 
   constructor(config: ClientConfig, explicit: Partial<GameFilesServices> = {}) {
     this.config = config;
@@ -82,15 +95,32 @@ export class GameFiles {
   /**
    * Picks the active release: the stored one while it is not older than the built-in
    * release and its directory is there; otherwise the built-in release, unpacked unless
-   * its directory already holds a game, after which every other entry is removed.
+   * its directory already holds a game, after which every other entry is removed. With no
+   * stored number (a lost store), the newest complete release on disk that is not older
+   * than the built-in one is taken up again before the built-in one is.
    */
   async ensureInstalled(): Promise<void> {
+    const cancellation = this.#begin();
+    try {
+      await this.#pickRelease(cancellation);
+    } finally {
+      this.#end(cancellation);
+    }
+    await this.#dropOutdatedDownload();
+  }
+
+  async #pickRelease(cancellation: Cancellation): Promise<void> {
     const root = await this._gameRoot();
-    await this._dropDownload();
     const builtIn = this.config.releaseNo;
-    const stored = (await this.#services.preferences.getInt(INSTALLED_RELEASE_KEY)) ?? 0;
+    const known = await this.#services.preferences.getInt(INSTALLED_RELEASE_KEY);
+    const stored = known ?? 0;
     this.installedRelease = stored;
 
+    const found = known === undefined ? await this._newestOnDisk(root, builtIn) : undefined;
+    if (found !== undefined) {
+      await this._activate(found, root, GameFiles._releaseDir(root, found));
+      return;
+    }
     const candidate = GameFiles._releaseDir(root, stored === 0 ? builtIn : stored);
     if (stored >= builtIn && (await this.#services.files.isDirectory(candidate))) {
       this.gameDir = candidate;
@@ -103,8 +133,8 @@ export class GameFiles {
       try {
         // Read from its file where there is one, so that the archive is never held whole.
         const file = await assets.filePath(GAME_ARCHIVE_ASSET);
-        if (file !== undefined) await this._unpackFile(file, target);
-        else await this._unpack(await assets.readBytes(GAME_ARCHIVE_ASSET), target);
+        if (file !== undefined) await this._unpackFile(file, target, cancellation);
+        else await this._unpack(await assets.readBytes(GAME_ARCHIVE_ASSET), target, cancellation);
       } catch (error) {
         // The reader's own words name no file: say which archive it was.
         const reason = error instanceof Error ? error.message : String(error);
@@ -114,6 +144,38 @@ export class GameFiles {
       }
     }
     await this._activate(builtIn, root, target);
+  }
+
+  /**
+   * The newest release directory of `root` that is complete ("index.html" at its top) and
+   * not older than `atLeast`; undefined when there is none.
+   */
+  async _newestOnDisk(root: string, atLeast: number): Promise<number | undefined> {
+    const { files } = this.#services;
+    if (!(await files.isDirectory(root))) return undefined;
+    const releases = (await files.list(root))
+      .filter((name) => /^(0|[1-9]\d*)$/.test(name))
+      .map(Number)
+      .filter((release) => Number.isSafeInteger(release) && release >= atLeast)
+      .sort((a, b) => b - a);
+    for (const release of releases) {
+      if (await this._looksInstalled(GameFiles._releaseDir(root, release))) return release;
+    }
+    return undefined;
+  }
+
+  /**
+   * A kept download of a release that is not newer than the active one will never be
+   * installed: it goes. A failure is passed over, as the file is harmless.
+   */
+  async #dropOutdatedDownload(): Promise<void> {
+    try {
+      const download = await this.#download();
+      const record = await download.record();
+      if (record !== undefined && record.release <= this.installedRelease) await download.drop();
+    } catch {
+      // Tried again at the next start.
+    }
   }
 
   /** The newest release as the service announces it, or undefined on any failure. */
@@ -157,49 +219,62 @@ export class GameFiles {
   }
 
   /**
-   * Downloads the release over https into the download file, unpacks it from there into a
-   * directory of its own and makes it active. False on any failure, with the active
-   * release left as it was up to the switch and the download file removed.
+   * Downloads the release over https into the download file, going on from what an
+   * earlier attempt at it kept, unpacks it from there into a directory of its own and
+   * makes it active. False on any failure or a cancel, with the active release left as it
+   * was up to the switch; what was downloaded is kept for the next attempt unless the
+   * archive proved damaged.
    */
   async update(version: RemoteVersion, onProgress: (fraction: number) => void): Promise<boolean> {
     if (version.url === '' || !URL.canParse(version.url)) return false;
-    const url = new URL(version.url);
-    if (url.protocol !== 'https:') return false;
-    const client = this.#services.httpClient.create();
-    let download: string | undefined;
+    if (new URL(version.url).protocol !== 'https:') return false;
+    const gameDir = this.gameDir;
+    if (gameDir === undefined) return false;
+    const cancellation = this.#begin();
     try {
-      const head = client.request({
-        method: 'GET',
-        url,
-        maxRedirects: MAX_REDIRECTS,
-        httpsOnly: true,
-      });
-      const response = await within(this.#services.clock, HEAD_LIMIT_MS, head);
-      if (response === undefined || response.status !== 200) return false;
-      download = await this._downloadPath();
-      await receive(
-        response,
-        version.bytes,
-        onProgress,
-        await this.#services.files.openWriter(download),
-      );
-      client.close();
-      const gameDir = this.gameDir;
-      if (gameDir === undefined) return false;
+      const download = await this.#download();
+      const archive = await download.fetch(version, onProgress, cancellation);
       const root = gameDir.slice(0, gameDir.lastIndexOf('/'));
       const dir = GameFiles._releaseDir(root, version.releaseNo);
-      await this._unpackFile(download, dir);
+      try {
+        await this._unpackFile(archive, dir, cancellation);
+      } catch (error) {
+        // Fetched again next time; an archive the disk could not take is kept instead.
+        if (error instanceof DamagedArchiveError) await download.drop();
+        throw error;
+      }
       // Gone before the switch: the new release no longer needs it.
-      download = undefined;
-      await this._dropDownload();
+      await download.drop();
       await this._activate(version.releaseNo, root, dir);
       return true;
     } catch {
       return false;
     } finally {
-      client.close();
-      if (download !== undefined) await this._dropDownload();
+      this.#end(cancellation);
     }
+  }
+
+  /**
+   * Stops the install or update that is running: its wait for the network, its download
+   * and its unpacking end at once, and it ends as failed (`update` with false); a download
+   * is kept for the next attempt. Does nothing when none runs.
+   */
+  cancel(): void {
+    this.#running?.cancel();
+  }
+
+  #begin(): Cancellation {
+    const cancellation = new Cancellation();
+    this.#running = cancellation;
+    return cancellation;
+  }
+
+  #end(cancellation: Cancellation): void {
+    if (this.#running === cancellation) this.#running = undefined;
+  }
+
+  async #download(): Promise<ReleaseDownload> {
+    return new ReleaseDownload(this.#services, await this.#services.files.appSupportDir());
   }
 
   /**
@@ -216,25 +291,6 @@ export class GameFiles {
   /** The game directory: the application-support directory's "game" folder. */
   async _gameRoot(): Promise<string> {
     return `${await this.#services.files.appSupportDir()}/${GAME_DIR_NAME}`;
-  }
-
-  /** The download file of an update, in the application-support directory. */
-  async _downloadPath(): Promise<string> {
-    return `${await this.#services.files.appSupportDir()}/${DOWNLOAD_FILE}`;
-  }
-
-  /**
-   * Removes the download file, left by an update that failed or was cut short. A failure
-   * is passed over: the file is harmless, and the next download starts it anew.
-   */
-  async _dropDownload(): Promise<void> {
-    const { files } = this.#services;
-    try {
-      const path = await this._downloadPath();
-      if (await files.exists(path)) await files.removeAll(path);
-    } catch {
-      // Tried again at the next start and after the next update.
-    }
   }
 
   /** The directory of a release: the game directory, "/" and the number in decimal. */
@@ -269,13 +325,16 @@ export class GameFiles {
    * Unpacks an archive into `dest` as a whole: every file entry is written into the
    * staging directory beside it, which then takes its place. Directory entries and names
    * that the path rule refuses are skipped without a word; any other failure ends the
-   * unpacking, and a failure before the last entry leaves `dest` untouched.
+   * unpacking and removes the staging directory, and a failure before the last entry
+   * leaves `dest` untouched. What the ZIP reader refuses fails as a
+   * {@link DamagedArchiveError}; a cancel ends the unpacking between two pieces.
    */
-  async _unpack(archive: Uint8Array, dest: string): Promise<void> {
+  async _unpack(archive: Uint8Array, dest: string, cancellation?: Cancellation): Promise<void> {
     const { zip } = this.#services;
     await this.#unpackFrom(
       async () => ({ entries: await zip.open(archive), close: async () => {} }),
       dest,
+      cancellation ?? new Cancellation(),
     );
   }
 
@@ -284,55 +343,78 @@ export class GameFiles {
    * unpacked; large entries are decoded and written in pieces, so that memory stays
    * bounded whatever the archive's size.
    */
-  async _unpackFile(archive: string, dest: string): Promise<void> {
+  async _unpackFile(archive: string, dest: string, cancellation?: Cancellation): Promise<void> {
     const { zip } = this.#services;
-    await this.#unpackFrom(() => zip.openFile(archive), dest);
+    await this.#unpackFrom(() => zip.openFile(archive), dest, cancellation ?? new Cancellation());
   }
 
-  async #unpackFrom(open: () => Promise<ZipArchive>, dest: string): Promise<void> {
+  async #unpackFrom(
+    open: () => Promise<ZipArchive>,
+    dest: string,
+    cancellation: Cancellation,
+  ): Promise<void> {
     const { files } = this.#services;
     const staging = `${dest}${STAGING_SUFFIX}`;
     // Anything at the staging path is ours: a stale staging directory, or worse.
     if (await files.exists(staging)) await files.removeAll(staging);
-    await files.mkdirs(staging);
-    const archive = await open();
     try {
-      // Directories made by this unpacking: most entries share their parent with another.
-      const made = new Set<string>();
-      for (const entry of archive.entries) {
-        if (!entry.isFile) continue;
-        const target = GameFiles._safeJoin(staging, entry.name);
-        if (target === undefined) continue;
-        // A file named "." (or "", "./.") would be written over the staging directory itself.
-        if (target === `${staging}/`) {
-          throw new Error(
-            `archive entry ${JSON.stringify(entry.name)} is a file with no name: ` +
-              'nothing is left of it but "." and empty segments',
-          );
-        }
-        const parent = target.slice(0, target.lastIndexOf('/'));
-        if (!made.has(parent)) {
-          await files.mkdirs(parent);
-          made.add(parent);
-        }
-        await this.#write(entry, target);
+      await files.mkdirs(staging);
+      const archive = await open().catch((error: unknown) => {
+        throw new DamagedArchiveError(error);
+      });
+      try {
+        await this.#writeEntries(archive.entries, staging, cancellation);
+      } finally {
+        await archive.close();
       }
-    } finally {
-      await archive.close();
+      if (await files.exists(dest)) await files.removeAll(dest);
+      await files.rename(staging, dest);
+    } catch (error) {
+      // The failure is the one to report; removing what it left is only tidying up.
+      await files.removeAll(staging).catch(() => undefined);
+      throw error;
     }
-    if (await files.exists(dest)) await files.removeAll(dest);
-    await files.rename(staging, dest);
+  }
+
+  async #writeEntries(
+    entries: readonly ZipEntry[],
+    staging: string,
+    cancellation: Cancellation,
+  ): Promise<void> {
+    const { files } = this.#services;
+    // Directories made by this unpacking: most entries share their parent with another.
+    const made = new Set<string>();
+    for (const entry of entries) {
+      cancellation.check('the unpacking');
+      if (!entry.isFile) continue;
+      const target = GameFiles._safeJoin(staging, entry.name);
+      if (target === undefined) continue;
+      // A file named "." (or "", "./.") would be written over the staging directory itself.
+      if (target === `${staging}/`) {
+        throw new Error(
+          `archive entry ${JSON.stringify(entry.name)} is a file with no name: ` +
+            'nothing is left of it but "." and empty segments',
+        );
+      }
+      const parent = target.slice(0, target.lastIndexOf('/'));
+      if (!made.has(parent)) {
+        await files.mkdirs(parent);
+        made.add(parent);
+      }
+      await this.#write(entry, target, cancellation);
+    }
   }
 
   /**
    * Writes an entry's content to `target` piece by piece. The file is made at the first
    * piece, so an entry that fails its check before any piece leaves no file.
    */
-  async #write(entry: ZipEntry, target: string): Promise<void> {
+  async #write(entry: ZipEntry, target: string, cancellation: Cancellation): Promise<void> {
     const { files } = this.#services;
     let writer: FileWriter | undefined;
     try {
-      for await (const piece of entry.pieces()) {
+      for await (const piece of checkedPieces(entry)) {
+        cancellation.check('the unpacking');
         writer ??= await files.openWriter(target);
         await writer.write(piece);
       }
@@ -406,34 +488,12 @@ function readInteger(value: unknown): number | undefined {
   return Number.isSafeInteger(whole) ? whole : undefined;
 }
 
-/**
- * Writes the download's body to `file` chunk by chunk, with the fraction received after
- * each chunk when the total (the declared length, else the announced size) is positive.
- * The file is closed in every case; a body shorter than its declared length fails.
- */
-async function receive(
-  response: HttpClientResponse,
-  announced: number,
-  onProgress: (fraction: number) => void,
-  file: FileWriter,
-): Promise<void> {
-  const header = response.headers.get('content-length');
-  const declared = header !== undefined && /^\d+$/.test(header) ? Number(header) : undefined;
-  const total = declared ?? announced;
-  let received = 0;
+/** The entry's pieces; a failure of the reader's is a {@link DamagedArchiveError}. */
+async function* checkedPieces(entry: ZipEntry): AsyncGenerator<Uint8Array> {
   try {
-    for await (const chunk of response.body) {
-      await file.write(chunk);
-      received += chunk.byteLength;
-      if (total > 0) onProgress(received / total);
-    }
+    // A failure of the caller's, while it holds a piece, does not pass through here.
+    yield* entry.pieces();
   } catch (error) {
-    // The first failure is the one to report; closing is only tidying up after it.
-    await file.close().catch(() => undefined);
-    throw error;
-  }
-  await file.close();
-  if (declared !== undefined && received < declared) {
-    throw new Error(`download ended after ${received} of ${declared} bytes`);
+    throw new DamagedArchiveError(error);
   }
 }

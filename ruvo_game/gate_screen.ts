@@ -74,6 +74,8 @@ export interface GateFiles<V extends GateVersion = GateVersion> {
   skipped(release: number): Promise<boolean>;
   skip(release: number): Promise<void>;
   update(version: V, onProgress: (fraction: number) => void): Promise<boolean>;
+  /** Stops a running install or update at once; it then ends as failed. */
+  cancel?(): void;
 }
 
 export interface GateServer {
@@ -146,6 +148,8 @@ export class _GateScreenState implements Screen {
   #crashes: CrashWatcher | undefined = undefined;
   /** The screen is gone: a boot still on its way must not leave a server behind. */
   #disposed = false;
+  /** The files of the latest boot, from their creation on: a dispose stops their work. */
+  #bootFiles: GateFiles | undefined = undefined;
 
   constructor(parts: GateParts) {
     this.#parts = parts;
@@ -164,6 +168,8 @@ export class _GateScreenState implements Screen {
 
   dispose(): void {
     this.#disposed = true;
+    // A download or unpacking must not go on for minutes after the window closed.
+    this.#bootFiles?.cancel?.();
     // Not awaited: the interface is going away; a failed close leaves nothing to do.
     this._gameServer.stop().catch(() => undefined);
   }
@@ -218,6 +224,7 @@ export class _GateScreenState implements Screen {
     const config = await parts.loadConfig();
     const auth = parts.newAuth(config);
     const files = parts.newFiles(config);
+    this.#bootFiles = files;
     await auth.restore();
     await files.ensureInstalled();
     this._config = config;
@@ -398,7 +405,7 @@ export class _GateScreenState implements Screen {
             child: {
               kind: 'linearProgress',
               height: 6,
-              // More bytes than announced: the bar shows full, the text goes past 100.
+              // Held at full whatever it is given, as the text is at 100 %.
               ...(this._progress === 0 ? {} : { value: Math.min(this._progress, 1) }),
             },
           },
@@ -452,9 +459,9 @@ export function _size(bytes: number): string {
   return `${(bytes / 1048576).toFixed(1)}${TEXTS.megabytes}`;
 }
 
-/** The status line, two spaces and the percentage received, not limited to 100. */
+/** The status line, two spaces and the percentage received, at most 100. */
 export function progressText(status: string, progress: number): string {
-  return `${status}  ${roundHalfUp(progress * 100)}%`;
+  return `${status}  ${roundHalfUp(Math.min(progress, 1) * 100)}%`;
 }
 
 function updateDialog(version: GateVersion): DialogDescription<boolean> {

@@ -52,11 +52,17 @@ export interface Files {
   writeFile(path: string, bytes: Uint8Array): Promise<void>;
   /**
    * Opens a file for writing piece by piece (created, or cut to zero): for what is too
-   * large to hold whole, such as a download or a large archive entry.
+   * large to hold whole, such as a download or a large archive entry. With `append` the
+   * file keeps what it holds and the pieces go after it (a download that resumes).
    */
-  openWriter(path: string): Promise<FileWriter>;
+  openWriter(path: string, options?: WriterOptions): Promise<FileWriter>;
   /** The bytes from `start` up to, not including, `endExclusive`, streamed as they are read. */
   readRegion(path: string, start: number, endExclusive: number): AsyncIterable<Uint8Array>;
+}
+
+export interface WriterOptions {
+  /** Keep the file's bytes and write after them; created when missing. Default false. */
+  readonly append?: boolean;
 }
 
 /** A file being written piece by piece; pieces reach the file in the order given. */

@@ -241,6 +241,10 @@ async function handle(
     response.on('finish', () => {
       logged.status = response.statusCode;
     });
+    // An answer the client dropped before its end still went out with its status.
+    response.on('close', () => {
+      if (response.headersSent) logged.status ??= response.statusCode;
+    });
     await router.find(request.method ?? '', url.pathname)(exchange);
   } catch {
     if (!response.headersSent) await sendJson(response, 500, { ok: false, error: 'server_error' });
@@ -441,6 +445,14 @@ async function publishCommand(
     ['break_after', 'breakAfter', 'number'],
     ['status', 'status', 'number'],
     ['not_zip', 'notZip', 'boolean'],
+    ['stall_after', 'stallAfter', 'number'],
+    ['chunk_size', 'chunkSize', 'number'],
+    ['chunk_delay_ms', 'chunkDelayMs', 'number'],
+    ['extra_bytes', 'extraBytes', 'number'],
+    ['declare_more', 'declareMore', 'number'],
+    ['redirect_loop', 'redirectLoop', 'boolean'],
+    ['weak_etag', 'weakEtag', 'boolean'],
+    ['ignore_range', 'ignoreRange', 'boolean'],
   ] as const;
   for (const [wire, name, type] of keys) {
     const value = c[wire];

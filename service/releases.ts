@@ -20,8 +20,25 @@ export interface Delivery {
   readonly beforeBody?: () => Promise<void>;
   /** Awaited before each write of the body, given the bytes sent so far (a body that stalls). */
   readonly beforeChunk?: (sent: number) => Promise<void>;
-  /** Drop the connection after this many body bytes. */
+  /** Drop the connection after this many body bytes of an answer. */
   readonly breakAfter?: number;
+  /**
+   * After this many body bytes of an answer send nothing more, the connection held open
+   * until the client drops it (0: a head and no body at all).
+   */
+  readonly stallAfter?: number;
+  /** Milliseconds to wait before each write of the body (a trickle, with a small `chunkSize`). */
+  readonly chunkDelayMs?: number;
+  /** Send this many bytes of junk after the body, beyond the declared length (a long body). */
+  readonly extraBytes?: number;
+  /** Declare this many bytes more than are sent, then end the answer (a short body). */
+  readonly declareMore?: number;
+  /** Every request for the archive is answered with a redirect to itself. */
+  readonly redirectLoop?: boolean;
+  /** The ETag is a weak one (as a server that compresses on the fly sends), useless to If-Range. */
+  readonly weakEtag?: boolean;
+  /** Range and If-Range are not looked at: every answer is the whole archive. */
+  readonly ignoreRange?: boolean;
   /** Answer with this status and a short text body instead of the archive. */
   readonly status?: number;
   /** Send this many bytes of text that is no ZIP archive instead of the archive. */
@@ -39,6 +56,14 @@ export interface Release {
   readonly delivery?: Delivery;
 }
 
+/** A published release with the validators a file server gives its file. */
+interface Hosted extends Release {
+  /** A strong entity tag, new at every publish. */
+  readonly etag: string;
+  /** The publish time as an HTTP date, later at every publish. */
+  readonly lastModified: string;
+}
+
 /** A version answer given as it is, for tests of odd answers. */
 export interface RawVersionAnswer {
   /** Awaited before anything is sent (an answer that is slow or never comes). */
@@ -53,11 +78,35 @@ const RELEASE_PREFIX = '/releases/';
 
 /** The releases the service announces at its version endpoint and hands out over https. */
 export class Releases {
-  readonly #published = new Map<number, Release>();
+  readonly #published = new Map<number, Hosted>();
   readonly #raw = new Map<number, RawVersionAnswer>();
+  #publishes = 0;
+  /** Seconds since the epoch of the latest publish: each later one is at least a second on. */
+  #lastPublished = 0;
 
+  /**
+   * Publishes the release in place of the game's earlier one, with new validators (as a
+   * file server gives a file that was replaced), so a download of the earlier bytes that
+   * tries to go on is answered with the whole new archive.
+   */
   publish(release: Release): void {
-    this.#published.set(release.appId, release);
+    this.#publishes += 1;
+    this.#lastPublished = Math.max(Math.floor(Date.now() / 1000), this.#lastPublished + 1);
+    this.#published.set(release.appId, {
+      ...release,
+      etag: `"${release.appId}-${release.releaseNo}-${this.#publishes}-${release.archive.length}"`,
+      lastModified: new Date(this.#lastPublished * 1000).toUTCString(),
+    });
+  }
+
+  /**
+   * Changes how the release published for `appId` is handed out; its archive and its
+   * validators stay, as when a server's fault is mended.
+   */
+  deliver(appId: number, delivery: Delivery): void {
+    const release = this.#published.get(appId);
+    if (release === undefined) throw new Error(`no release is published for app ${appId}`);
+    this.#published.set(appId, { ...release, delivery });
   }
 
   unpublish(appId: number): void {
@@ -100,7 +149,7 @@ export class Releases {
     });
   }
 
-  async #download({ url, response }: Exchange): Promise<void> {
+  async #download({ url, request, response }: Exchange): Promise<void> {
     const match = /^\/releases\/(\d+)\/(\d+)\.zip$/.exec(url.pathname);
     const release = match === null ? undefined : this.#published.get(Number(match[1]));
     if (release === undefined || release.releaseNo !== Number(match?.[2])) {
@@ -108,8 +157,9 @@ export class Releases {
     }
     const delivery = release.delivery ?? {};
     const hop = Number(url.searchParams.get('hop') ?? '0');
-    if (hop > 0) {
-      response.setHeader('location', `${url.pathname}${hop > 1 ? `?hop=${hop - 1}` : ''}`);
+    if (hop > 0 || delivery.redirectLoop === true) {
+      const next = delivery.redirectLoop === true ? url.search : hop > 1 ? `?hop=${hop - 1}` : '';
+      response.setHeader('location', `${url.pathname}${next}`);
       return send(response, 302, 'text/plain; charset=utf-8', '');
     }
     if (delivery.headDelayMs)
@@ -123,16 +173,76 @@ export class Releases {
         `status ${delivery.status}`,
       );
     }
-    const body = delivery.notZip
+    const whole = delivery.notZip
       ? Buffer.from('<html><body>Not an archive</body></html>\n'.repeat(64))
       : Buffer.from(release.archive.buffer, release.archive.byteOffset, release.archive.byteLength);
-    response.statusCode = 200;
-    response.setHeader('content-type', 'application/zip');
-    if (delivery.declareLength !== false) response.setHeader('content-length', String(body.length));
+    response.setHeader(
+      'content-type',
+      delivery.notZip ? 'text/html; charset=utf-8' : 'application/zip',
+    );
+    response.setHeader('accept-ranges', 'bytes');
+    response.setHeader('etag', delivery.weakEtag === true ? `W/${release.etag}` : release.etag);
+    response.setHeader('last-modified', release.lastModified);
+    const asked =
+      delivery.ignoreRange === true ||
+      !ifRangeHolds(request.headers['if-range']?.toString(), release, delivery.weakEtag === true)
+        ? undefined
+        : parseRange(request.headers.range, whole.length);
+    if (asked === 'unsatisfiable') {
+      response.setHeader('content-range', `bytes */${whole.length}`);
+      return send(response, 416, 'text/plain; charset=utf-8', '');
+    }
+    const body = asked === undefined ? whole : whole.subarray(asked.first, asked.last + 1);
+    response.statusCode = asked === undefined ? 200 : 206;
+    if (asked !== undefined) {
+      response.setHeader('content-range', `bytes ${asked.first}-${asked.last}/${whole.length}`);
+    }
+    if (delivery.declareLength !== false) {
+      response.setHeader('content-length', String(body.length + (delivery.declareMore ?? 0)));
+    }
     response.flushHeaders();
     await delivery.beforeBody?.();
     await writeBody(response, body, delivery);
   }
+}
+
+/**
+ * Whether an If-Range header lets the Range header count: absent, or naming the release's
+ * current strong ETag or its Last-Modified date exactly. A weak ETag never matches.
+ * @see RFC 9110 section 13.1.5
+ */
+function ifRangeHolds(header: string | undefined, release: Hosted, weak: boolean): boolean {
+  if (header === undefined) return true;
+  const value = header.trim();
+  if (value.startsWith('"') || value.startsWith('W/')) return !weak && value === release.etag;
+  return value === release.lastModified;
+}
+
+/**
+ * The one byte range of a Range header within `length` bytes: the first and last byte,
+ * "unsatisfiable" when it starts past the end, undefined when the header is absent, not
+ * one range of bytes, or malformed (the whole file is then sent, as file servers do).
+ * @see RFC 9110 section 14.2
+ */
+export function parseRange(
+  header: string | undefined,
+  length: number,
+): { first: number; last: number } | 'unsatisfiable' | undefined {
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header?.trim() ?? '');
+  if (match === null) return undefined;
+  const [, from = '', to = ''] = match;
+  if (from === '' && to === '') return undefined;
+  if (from === '') {
+    // The last N bytes.
+    const suffix = Number(to);
+    if (suffix === 0) return 'unsatisfiable';
+    return { first: Math.max(0, length - suffix), last: length - 1 };
+  }
+  const first = Number(from);
+  const last = to === '' ? length - 1 : Math.min(Number(to), length - 1);
+  if (to !== '' && Number(to) < first) return undefined;
+  if (first >= length) return 'unsatisfiable';
+  return { first, last };
 }
 
 async function writeBody(
@@ -142,20 +252,49 @@ async function writeBody(
 ): Promise<void> {
   const size = delivery.chunkSize ?? 64 * 1024;
   const stop = delivery.breakAfter ?? Infinity;
+  const stall = delivery.stallAfter ?? Infinity;
   for (let at = 0; at < body.length; at += size) {
     if (at >= stop) {
       response.destroy();
       return;
     }
+    if (at >= stall) return holdOpen(response);
     await delivery.beforeChunk?.(at);
-    const chunk = body.subarray(at, Math.min(at + size, body.length, stop));
-    if (!response.write(chunk)) await new Promise((resolve) => response.once('drain', resolve));
+    if (delivery.chunkDelayMs) {
+      await new Promise((resolve) => setTimeout(resolve, delivery.chunkDelayMs));
+    }
+    if (response.destroyed) return;
+    const chunk = body.subarray(at, Math.min(at + size, body.length, stop, stall));
+    if (!response.write(chunk)) await drained(response);
   }
   if (stop < body.length) {
     response.destroy();
     return;
   }
+  if (stall < body.length) return holdOpen(response);
+  if (delivery.extraBytes) response.socket?.write(Buffer.alloc(delivery.extraBytes, 0x5a));
   await new Promise<void>((resolve) => response.end(resolve));
+}
+
+/** Resolves once the client has dropped the connection; nothing more is sent. */
+function holdOpen(response: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    if (response.destroyed) resolve();
+    else response.once('close', () => resolve());
+  });
+}
+
+/** Resolves when the written bytes have gone out, or the connection is gone. */
+function drained(response: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = (): void => {
+      response.off('drain', done);
+      response.off('close', done);
+      resolve();
+    };
+    response.once('drain', done);
+    response.once('close', done);
+  });
 }
 
 /** The archive of a release: a ZIP file as it is, or a directory zipped. */

@@ -1,6 +1,7 @@
 import {
   closeSync,
   constants,
+  fstatSync,
   lstatSync,
   mkdirSync,
   openSync,
@@ -14,7 +15,7 @@ import { lstat, readdir, rename, rmdir, stat, unlink } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 
-import type { FileWriter, Files } from '../../ruvo_game/platform.ts';
+import type { FileWriter, Files, WriterOptions } from '../../ruvo_game/platform.ts';
 import { makeDataDir } from './data_dir.ts';
 import { diskReason, errorCode, mkdirFault } from './disk_fault.ts';
 
@@ -178,9 +179,9 @@ export class DesktopFiles implements Files {
     }
   }
 
-  async openWriter(path: string): Promise<FileWriter> {
+  async openWriter(path: string, options: WriterOptions = {}): Promise<FileWriter> {
     try {
-      return new DesktopFileWriter(path);
+      return new DesktopFileWriter(path, options.append === true);
     } catch (error) {
       throw diskFault(path, error);
     }
@@ -252,9 +253,20 @@ class DesktopFileWriter implements FileWriter {
   #failure: Error | undefined = undefined;
   #closed = false;
 
-  constructor(path: string) {
+  constructor(path: string, append: boolean) {
     this.#path = path;
-    this.#fd = openSync(path, constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC);
+    // No O_APPEND: each write names its offset, which Linux ignores under it; the writer
+    // starts at the file's end instead.
+    const flags = constants.O_WRONLY | constants.O_CREAT | (append ? 0 : constants.O_TRUNC);
+    this.#fd = openSync(path, flags);
+    if (append) {
+      try {
+        this.#position = fstatSync(this.#fd).size;
+      } catch (error) {
+        closeSync(this.#fd);
+        throw error;
+      }
+    }
   }
 
   async write(bytes: Uint8Array): Promise<void> {

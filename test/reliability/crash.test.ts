@@ -15,7 +15,12 @@ import { DesktopSecrets } from '../../platform/desktop/secrets.ts';
 import { DesktopZipReader } from '../../platform/desktop/zip.ts';
 import { Auth } from '../../ruvo_game/auth.ts';
 import { ClientConfig } from '../../ruvo_game/client_config.ts';
-import { DOWNLOAD_FILE, GameFiles, INSTALLED_RELEASE_KEY } from '../../ruvo_game/game_files.ts';
+import {
+  DOWNLOAD_FILE,
+  DOWNLOAD_RECORD,
+  GameFiles,
+  INSTALLED_RELEASE_KEY,
+} from '../../ruvo_game/game_files.ts';
 import { _GateScreenState, _Stage, type GateParts } from '../../ruvo_game/gate_screen.ts';
 import { GameServer } from '../../ruvo_game/local_server.ts';
 import type { ScreenHost } from '../../ruvo_game/platform.ts';
@@ -23,6 +28,7 @@ import { startService, type RunningService } from '../../service/index.ts';
 import { signIn } from '../../shared/service_client.ts';
 import { writeZip } from '../../shared/zip_writer.ts';
 import { lastJsonLine, succeeded, TestChild } from '../support/child.ts';
+import { CountedHttp } from '../support/counted_http.ts';
 import { rawRequest } from '../support/http.ts';
 import { LONG, record, scale } from './figures.ts';
 
@@ -40,6 +46,7 @@ let work: string;
 let service: RunningService;
 let assetsDir: string;
 const releases = new Map<number, Record<string, string>>();
+let archive13: Buffer;
 
 /** A release of a few dozen files in nested folders, so that unpacking takes many steps. */
 function release(no: number): Record<string, string> {
@@ -62,11 +69,8 @@ beforeAll(async () => {
   });
   releases.set(12, release(12));
   releases.set(13, release(13));
-  service.admin.releases.publish({
-    appId: APP_ID,
-    releaseNo: 13,
-    archive: zipOf(releases.get(13)!),
-  });
+  archive13 = Buffer.from(zipOf(releases.get(13)!));
+  service.admin.releases.publish({ appId: APP_ID, releaseNo: 13, archive: archive13 });
   assetsDir = join(work, 'assets');
   await mkdir(assetsDir);
   await writeFile(join(assetsDir, 'game.zip'), zipOf(releases.get(12)!));
@@ -170,8 +174,11 @@ interface Verdict {
   readonly storedMatchesDisk: boolean;
   readonly releaseComplete: boolean;
   readonly served: boolean;
-  /** An update's download file, cut short by the kill, is gone after the start. */
-  readonly noDownloadLeft: boolean;
+  /**
+   * A download cut short by the kill holds, when it has a record, only the first bytes of
+   * the archive it names (one without a record goes at the next update).
+   */
+  readonly downloadSound: boolean;
 }
 
 /** Boots the gate on the profile as the next start would, and checks what it finds. */
@@ -217,12 +224,48 @@ async function bootAgain(dir: string, token: string): Promise<Verdict> {
       storedMatchesDisk,
       releaseComplete,
       served,
-      noDownloadLeft: !(await parts.files.exists(`${dir}/${DOWNLOAD_FILE}`)),
+      downloadSound: await downloadSound(dir),
     };
   } finally {
     state.dispose();
     await server.stop();
   }
+}
+
+async function downloadSound(dir: string): Promise<boolean> {
+  let record: { release: number; total: number };
+  try {
+    record = JSON.parse(await readFile(join(dir, DOWNLOAD_RECORD), 'utf8')) as typeof record;
+  } catch {
+    return true;
+  }
+  const held = await readFile(join(dir, DOWNLOAD_FILE)).catch(() => Buffer.alloc(0));
+  return (
+    record.release === 13 &&
+    record.total === archive13.length &&
+    held.equals(archive13.subarray(0, held.length))
+  );
+}
+
+/**
+ * The update that the next start's player takes: it must install release 13 whole,
+ * going on from what the killed one kept, never fetching more than the archive.
+ */
+async function updateAfterwards(dir: string): Promise<boolean> {
+  const parts = desktop(dir);
+  const httpClient = new CountedHttp(parts.httpClient);
+  const gameFiles = new GameFiles(await ClientConfig.load(parts), { ...parts, httpClient });
+  await gameFiles.ensureInstalled();
+  const version = await gameFiles.checkRemote();
+  const ok = version !== undefined && (await gameFiles.update(version, () => undefined));
+  const tree = ok ? await treeOf(`${dir}/game/13`, parts.files) : {};
+  return (
+    ok &&
+    httpClient.received <= archive13.length &&
+    JSON.stringify(tree) ===
+      JSON.stringify(Object.fromEntries(Object.entries(release(13)).sort())) &&
+    !(await parts.files.exists(`${dir}/${DOWNLOAD_FILE}`))
+  );
 }
 
 /** Reproducible kill times: a small linear congruential generator. */
@@ -284,14 +327,17 @@ describe('killed at any point, the next start finds a complete game', () => {
         const end = await runChild(mode, dir, kill);
         if (end.killed) killed += 1;
         const verdict = await bootAgain(dir, token);
+        const updated = mode !== 'update' || (await updateAfterwards(dir));
         const ok =
           verdict.stage === _Stage.game &&
           verdict.tokenIntact &&
           verdict.storedMatchesDisk &&
           verdict.releaseComplete &&
           verdict.served &&
-          verdict.noDownloadLeft;
-        if (!ok) failures.push(`${JSON.stringify(kill)}: ${JSON.stringify(verdict)}`);
+          verdict.downloadSound &&
+          updated;
+        if (!ok)
+          failures.push(`${JSON.stringify(kill)}: ${JSON.stringify({ ...verdict, updated })}`);
         await rm(dir, { recursive: true, force: true });
       });
       totals.trials += kills.length;
@@ -335,7 +381,8 @@ describe('killed at any point, the next start finds a complete game', () => {
             if (end.killed) kills += 1;
           }
           const verdict = await bootAgain(dir, token);
-          const complete = verdict.releaseComplete && verdict.noDownloadLeft;
+          const complete =
+            verdict.releaseComplete && verdict.downloadSound && (await updateAfterwards(dir));
           if (!(verdict.stage === _Stage.game && verdict.tokenIntact && complete)) {
             failures.push(`chain ${chain} ${JSON.stringify(points)}: ${JSON.stringify(verdict)}`);
           }

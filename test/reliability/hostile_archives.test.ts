@@ -110,6 +110,8 @@ describe.each(UNPACKINGS)(
         expect((failure as Error).message).toMatch(item.expect.refused);
         if (JSON.stringify(files) !== JSON.stringify(OLD_RELEASE)) lost += 1;
         expect(files).toEqual(OLD_RELEASE);
+        // A refusal takes what it had staged with it.
+        expect(existsSync(`${dest}.part`)).toBe(false);
       } else {
         expect(failure).toBeUndefined();
         expect(files).toEqual(item.expect.files);

@@ -9,7 +9,13 @@ import { DesktopFiles } from '../../platform/desktop/files.ts';
 import { DesktopPreferences } from '../../platform/desktop/preferences.ts';
 import { DesktopZipReader } from '../../platform/desktop/zip.ts';
 import { ClientConfig } from '../../ruvo_game/client_config.ts';
-import { DOWNLOAD_FILE, GameFiles, INSTALLED_RELEASE_KEY } from '../../ruvo_game/game_files.ts';
+import {
+  DOWNLOAD_FILE,
+  DOWNLOAD_RECORD,
+  DamagedArchiveError,
+  GameFiles,
+  INSTALLED_RELEASE_KEY,
+} from '../../ruvo_game/game_files.ts';
 import type { Assets } from '../../ruvo_game/platform.ts';
 import { UNPACKINGS } from '../support/unpackings.ts';
 import { layout, tempDir, tree } from '../support/temp.ts';
@@ -151,54 +157,61 @@ describe.each(UNPACKINGS)('unpacking from $from', ({ unpack }) => {
       name: 'a corrupt entry after good ones',
       archive: rawZip([good, { name: 'bad.txt', content: 'bad', crc: 1 }, { name: 'late.txt' }]),
       message: /"bad.txt" is corrupt/,
-      staged: ['good.txt'],
+      damaged: true,
     },
     {
       name: 'no end-of-central-directory record',
       archive: Buffer.from('<html>not found</html>'),
       message: /End of central directory record signature not found/,
-      staged: [],
+      damaged: true,
     },
     {
       name: 'a truncated archive',
       archive: zipOf({ 'index.html': 'x', 'big.txt': 'y'.repeat(5000) }).subarray(0, 100),
       message: /ZIP archive cannot be read/,
-      staged: [],
+      damaged: true,
     },
     {
       name: 'a file where a directory is needed',
       archive: rawZip([good, { name: 'a', content: 'file' }, { name: 'a/b', content: 'below' }]),
       message: /EEXIST|ENOTDIR/,
-      staged: ['a', 'good.txt'],
+      damaged: false,
     },
     {
       name: 'a directory where a file is needed',
       archive: rawZip([good, { name: 'a/b', content: 'below' }, { name: 'a', content: 'file' }]),
       message: /EISDIR/,
-      staged: ['a/', 'a/b', 'good.txt'],
+      damaged: false,
     },
     ...['.', './.', '', '//.'].map((name) => ({
       name: `a file entry named ${JSON.stringify(name)}, that is the directory itself`,
       archive: rawZip([good, { name, content: 'nowhere' }, { name: 'late.txt' }]),
       message: `archive entry ${JSON.stringify(name)} is a file with no name`,
-      staged: ['good.txt'],
+      damaged: false,
     })),
     {
       name: 'an encrypted entry',
       archive: rawZip([good, { name: 'secret', flags: 1, data: Buffer.alloc(13), size: 1 }]),
       message: /"secret" is encrypted/,
-      staged: [],
+      damaged: true,
     },
   ];
-  test.each(failures)('$name fails and leaves the installed release alone', async (row) => {
-    const { base, gameFiles } = await setup(1);
-    const game = join(base, 'game');
-    await layout(game, { '1/index.html': 'installed' });
-    await expect(unpack(gameFiles, row.archive, join(game, '1'))).rejects.toThrow(row.message);
-    expect(await tree(join(game, '1'))).toEqual(['index.html']);
-    expect(await readFile(join(game, '1/index.html'), 'utf8')).toBe('installed');
-    expect(await tree(join(game, '1.part'))).toEqual(row.staged);
-  });
+  test.each(failures)(
+    '$name fails, leaves the installed release alone and no staging directory',
+    async (row) => {
+      const { base, gameFiles } = await setup(1);
+      const game = join(base, 'game');
+      await layout(game, { '1/index.html': 'installed' });
+      const unpacking = unpack(gameFiles, row.archive, join(game, '1'));
+      await expect(unpacking).rejects.toThrow(row.message);
+      // What the reader refused may mend when fetched again; what the disk refused not.
+      await expect(unpacking).rejects.toSatisfy(
+        (error) => error instanceof DamagedArchiveError === row.damaged,
+      );
+      expect(await tree(game)).toEqual(['1/', '1/index.html']);
+      expect(await readFile(join(game, '1/index.html'), 'utf8')).toBe('installed');
+    },
+  );
 });
 
 describe('ensureInstalled', () => {
@@ -283,6 +296,38 @@ describe('ensureInstalled', () => {
       active: 0,
       storedAfter: undefined,
       after: ['0'],
+    },
+    {
+      name: 'a lost store: the newest complete release on disk is taken up again and stored',
+      builtIn: 12,
+      before: { '12/index.html': '', '15/index.html': '', '16/half.txt': '', '15.part/x': '' },
+      archiveRead: false,
+      active: 15,
+      storedAfter: 15,
+      after: ['15'],
+    },
+    {
+      name: 'a lost store: only decimal names count as releases',
+      builtIn: 12,
+      before: {
+        '13/index.html': '',
+        '015/index.html': '',
+        '14.part/index.html': '',
+        '1e9/index.html': '',
+      },
+      archiveRead: false,
+      active: 13,
+      storedAfter: 13,
+      after: ['13'],
+    },
+    {
+      name: 'a lost store with only releases older than the built-in one: the built-in one',
+      builtIn: 12,
+      before: { '10/index.html': 'old' },
+      archiveRead: true,
+      active: 12,
+      storedAfter: 12,
+      after: ['12'],
     },
     {
       name: 'B = 0 with nothing stored and no directory 0: unpacked into 0',
@@ -388,20 +433,58 @@ describe('ensureInstalled', () => {
   });
 
   test.each([
-    {
-      start: 'a second start that reuses the release',
-      stored: 12,
-      before: { '12/index.html': '' },
-    },
-    { start: 'a start that installs the built-in release', stored: 10, before: {} },
-  ])('$start removes a download file left by an update', async ({ stored, before }) => {
+    { kept: 'a download of a newer release', release: 13, stays: true },
+    { kept: 'a download of the active release', release: 12, stays: false },
+    { kept: 'a download of an older release', release: 11, stays: false },
+  ])('a start keeps $kept only while it may still be installed', async ({ release, stays }) => {
     const { base, root, gameFiles, preferences } = await setup(12);
-    await layout(root, before);
-    await preferences.setInt(INSTALLED_RELEASE_KEY, stored);
-    const leftover = join(base, 'profile', DOWNLOAD_FILE);
-    await writeFile(leftover, 'half a release');
+    await layout(root, { '12/index.html': '' });
+    await preferences.setInt(INSTALLED_RELEASE_KEY, 12);
+    const record = { release, url: 'https://x/r.zip', validator: '"v"', total: 100 };
+    await writeFile(join(base, 'profile', DOWNLOAD_FILE), 'half a release');
+    await writeFile(join(base, 'profile', DOWNLOAD_RECORD), JSON.stringify(record));
     await gameFiles.ensureInstalled();
-    expect(existsSync(leftover)).toBe(false);
+    expect(existsSync(join(base, 'profile', DOWNLOAD_FILE))).toBe(stays);
+    expect(existsSync(join(base, 'profile', DOWNLOAD_RECORD))).toBe(stays);
+    expect(gameFiles.gameDir).toBe(join(root, '12'));
+  });
+
+  test('a start leaves a download file it cannot tell the origin of', async () => {
+    const { base, gameFiles } = await setup(12);
+    const kept = join(base, 'profile', DOWNLOAD_FILE);
+    await mkdir(join(base, 'profile'), { recursive: true });
+    await writeFile(kept, 'half a release');
+    await gameFiles.ensureInstalled();
+    expect(await readFile(kept, 'utf8')).toBe('half a release');
+  });
+
+  test('a cancel stops the unpacking of the built-in release, leaving no staging directory', async () => {
+    const { base, root, preferences } = await setup(12);
+    const assetsDir = join(base, 'assets');
+    let closeWindow = (): void => undefined;
+    // The cancel comes as the unpacking makes its first folder, the window closing.
+    const files = new (class extends DesktopFiles {
+      override async mkdirs(path: string): Promise<void> {
+        if (path.endsWith('/12.part/js')) closeWindow();
+        await super.mkdirs(path);
+      }
+    })(join(base, 'profile'));
+    const gameFiles = new GameFiles(ClientConfig._parse(JSON.stringify({ release_no: 12 })), {
+      files,
+      preferences,
+      assets: new DesktopAssets(assetsDir),
+      zip: new DesktopZipReader(),
+    });
+    closeWindow = () => gameFiles.cancel();
+    await expect(gameFiles.ensureInstalled()).rejects.toThrow(
+      'asset "assets/game.zip" cannot be unpacked: the unpacking was cancelled',
+    );
+    expect(gameFiles.gameDir).toBeUndefined();
+    expect(await tree(root)).toEqual([]);
+    expect(await preferences.getInt(INSTALLED_RELEASE_KEY)).toBeUndefined();
+    // A later start is not held by the earlier cancel.
+    closeWindow = () => undefined;
+    await gameFiles.ensureInstalled();
     expect(gameFiles.gameDir).toBe(join(root, '12'));
   });
 

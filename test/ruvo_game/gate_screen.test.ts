@@ -29,6 +29,8 @@ interface Script {
   dialog?: boolean | undefined;
   ensureInstalled?: () => Promise<void>;
   serverStart?: () => Promise<void>;
+  /** What a cancel of the files' work does besides being noted. */
+  cancel?: () => void;
 }
 
 interface Snapshot {
@@ -106,6 +108,10 @@ function gate(script: Script = {}) {
           files.gameDir = `/game/${version.releaseNo}`;
         }
         return ok;
+      },
+      cancel() {
+        calls.push('cancel');
+        script.cancel?.();
       },
     };
     return files;
@@ -256,8 +262,12 @@ describe('the boot', () => {
 
   // A listener left after the screen went keeps the process from ending.
   test.each([
-    ['while the release installs', 'ensureInstalled', ['restore', 'stop']],
-    ['while the server binds', 'serverStart', ['restore', 'stop', 'start /game/7', 'stop']],
+    ['while the release installs', 'ensureInstalled', ['restore', 'cancel', 'stop']],
+    [
+      'while the server binds',
+      'serverStart',
+      ['restore', 'cancel', 'stop', 'start /game/7', 'stop'],
+    ],
   ] as const)('disposed %s, the boot leaves no server running', async (_when, step, calls) => {
     let reached = (): void => undefined;
     const waiting = new Promise<void>((resolve) => (reached = resolve));
@@ -338,6 +348,29 @@ describe('the update offer', () => {
     ]);
     expect(server.root).toBe('/game/7');
     expect(state._files?.installedRelease).toBe(7);
+  });
+
+  test('closing the screen during the download cancels it, and the gate goes no further', async () => {
+    let cancelled = (): void => undefined;
+    let downloading = (): void => undefined;
+    const started = new Promise<void>((resolve) => (downloading = resolve));
+    const g = gate({
+      remote: v8,
+      dialog: true,
+      // A download that never ends by itself, as one from a server that stopped sending.
+      update: () =>
+        new Promise<boolean>((resolve) => {
+          cancelled = () => resolve(false);
+          downloading();
+        }),
+      cancel: () => cancelled(),
+    });
+    g.state.attach(g.host);
+    await started;
+    g.host.attached = false;
+    g.state.dispose();
+    await g.state._bootTask;
+    expect(g.calls.slice(0, 5)).toEqual(['restore', 'start /game/7', 'update 8', 'cancel', 'stop']);
   });
 
   test('a successful update points the server at the new release before the game starts', async () => {
@@ -531,7 +564,7 @@ describe('drawing the stages', () => {
   test.each([
     [0, undefined, '0%'],
     [0.426, 0.426, '43%'],
-    [1.04, 1, '104%'],
+    [1.04, 1, '100%'],
   ])('updating at %d: bar value %s, text ends with %s', (progress, value, percent) => {
     const { state } = gate();
     state._stage = _Stage.updating;
@@ -579,7 +612,10 @@ describe('texts of numbers', () => {
     [0, 's  0%'],
     [0.005, 's  1%'],
     [0.426, 's  43%'],
-    [1.04, 's  104%'],
+    [1, 's  100%'],
+    // More bytes than announced never shows more than the whole.
+    [1.04, 's  100%'],
+    [2, 's  100%'],
   ])('progress %d', (progress, text) => {
     expect(progressText('s', progress)).toBe(text);
   });

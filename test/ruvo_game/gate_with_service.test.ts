@@ -3,7 +3,8 @@
  * service, installation, game server) when the game's window keeps crashing and the
  * player retries. Only the window is left out: the test plays the web view on the tree.
  */
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -18,7 +19,7 @@ import { DesktopPreferences } from '../../platform/desktop/preferences.ts';
 import { DesktopZipReader } from '../../platform/desktop/zip.ts';
 import { Auth, REFRESH_KEY } from '../../ruvo_game/auth.ts';
 import { ClientConfig } from '../../ruvo_game/client_config.ts';
-import { GameFiles } from '../../ruvo_game/game_files.ts';
+import { DOWNLOAD_FILE, GameFiles } from '../../ruvo_game/game_files.ts';
 import { _GateScreenState, _Stage, type GateParts } from '../../ruvo_game/gate_screen.ts';
 import { GameServer } from '../../ruvo_game/local_server.ts';
 import type { ScreenHost } from '../../ruvo_game/platform.ts';
@@ -68,16 +69,16 @@ async function signedInProfile() {
   const answer = await signIn(service, { appId: APP_ID, slug: 'tanks' });
   const secrets = new MemorySecrets();
   await secrets.set(REFRESH_KEY, String(answer.body.refresh_token));
-  const files = new DesktopFiles(join(dir, 'support'));
+  const support = join(dir, 'support');
+  const files = new DesktopFiles(support);
   const preferences = new DesktopPreferences(files);
   const assets = new DesktopAssets(assetsDir);
   const authServices = { clock, secrets, httpClient: http, crypto: new DesktopCrypto() };
-  return { files, preferences, assets, secrets, authServices };
+  return { files, preferences, assets, secrets, authServices, support };
 }
 
-test("after a crash loop and a retry the page's tokens come from the new boot; the sign-in survives", async () => {
-  const profile = await signedInProfile();
-  const auths: Auth[] = [];
+/** The gate's parts on a profile: the real launcher but for its window. */
+function gateParts(profile: Awaited<ReturnType<typeof signedInProfile>>, auths: Auth[] = []) {
   const server = new GameServer({
     httpServer: new DesktopHttpServer(),
     files: profile.files,
@@ -104,6 +105,13 @@ test("after a crash loop and a retry the page's tokens come from the new boot; t
       view.createState(redraw, { ui: HANDLER_CALL_UI, urlOpener: { open: async () => true } }),
     clock,
   };
+  return { server, parts };
+}
+
+test("after a crash loop and a retry the page's tokens come from the new boot; the sign-in survives", async () => {
+  const profile = await signedInProfile();
+  const auths: Auth[] = [];
+  const { server, parts } = gateParts(profile, auths);
   const state = new _GateScreenState(parts);
   const host: ScreenHost = {
     attached: true,
@@ -144,6 +152,39 @@ test("after a crash loop and a retry the page's tokens come from the new boot; t
     expect(next.lastError).toBe('');
   } finally {
     state.dispose();
+    await server.stop();
+  }
+});
+
+test('closing the window during a download that stopped sending ends the update at once', async () => {
+  const profile = await signedInProfile();
+  const page = new TextEncoder().encode('<h1>tanks 2</h1>');
+  const archive = writeZip([
+    { name: 'index.html', data: page },
+    { name: 'media.bin', data: randomBytes(200_000) },
+  ]);
+  // Half the archive, then nothing, the connection held open.
+  const delivery = { stallAfter: 100_000, chunkSize: 16 * 1024 };
+  service.admin.releases.publish({ appId: APP_ID, releaseNo: 2, archive, delivery });
+  const { server, parts } = gateParts(profile);
+  const state = new _GateScreenState(parts);
+  const host: ScreenHost & { attached: boolean } = {
+    attached: true,
+    redraw: () => undefined,
+    // The player takes the update.
+    showDialog: async <T>() => true as T,
+  };
+  try {
+    state.attach(host);
+    await expect.poll(() => state._progress).toBeGreaterThanOrEqual(100_000 / archive.length);
+    host.attached = false;
+    state.dispose();
+    // No time passes on the launcher's clock: only the cancel can end the download.
+    await state._bootTask;
+    expect(await readdir(profile.support)).toContain(DOWNLOAD_FILE);
+    expect(await readdir(join(profile.support, 'game'))).toEqual(['1']);
+  } finally {
+    service.admin.releases.unpublish(APP_ID);
     await server.stop();
   }
 });

@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import { createServer, request, type OutgoingHttpHeaders } from 'node:http';
 import { connect } from 'node:net';
 
@@ -93,4 +94,23 @@ export async function refusedPort(): Promise<number> {
     if (refused) return port;
   }
   throw new Error('every port from 901 to 1023 of 127.0.0.1 answers');
+}
+
+/**
+ * How many TCP connections to a listener on `port` are open (established) on this
+ * machine, counted at the listener's end, from the kernel's own table: whether a client
+ * really dropped its connection, whatever its code believes.
+ */
+export async function openConnections(port: number): Promise<number> {
+  const hexPort = port.toString(16).toUpperCase().padStart(4, '0');
+  let count = 0;
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    const text = await readFile(table, 'utf8').catch(() => '');
+    for (const line of text.split('\n').slice(1)) {
+      const [, local, , state] = line.trim().split(/\s+/);
+      // State 01 is ESTABLISHED; the local address ends in ":PORT" in hexadecimal.
+      if (state === '01' && local?.endsWith(`:${hexPort}`)) count += 1;
+    }
+  }
+  return count;
 }

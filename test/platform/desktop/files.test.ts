@@ -161,6 +161,24 @@ describe('DesktopFiles on a temp directory', () => {
     await expect(writer.write(Buffer.from('late'))).rejects.toThrow(/written after it was closed/);
   });
 
+  test('openWriter with append: what the file holds stays, the pieces go after it, large or small', async () => {
+    const dir = await tempDir();
+    const files = new DesktopFiles(dir);
+    const held = pattern(3 * MiB + 5);
+    await writeFile(join(dir, 'f'), held);
+    const rest = pattern(2 * MiB).subarray(7);
+    const writer = await files.openWriter(join(dir, 'f'), { append: true });
+    // Small pieces that are gathered, then one written as it comes.
+    for (let at = 0; at < MiB; at += 16 * 1024)
+      await writer.write(rest.subarray(at, at + 16 * 1024));
+    await writer.write(rest.subarray(MiB));
+    await writer.close();
+    expect((await readFile(join(dir, 'f'))).equals(Buffer.concat([held, rest]))).toBe(true);
+    // A missing file is made.
+    await (await files.openWriter(join(dir, 'new'), { append: true })).close();
+    expect(await readFile(join(dir, 'new'), 'utf8')).toBe('');
+  });
+
   test('openWriter: a file closed without a piece is empty; a missing folder fails the opening', async () => {
     const dir = await tempDir();
     const files = new DesktopFiles(dir);
