@@ -243,6 +243,9 @@ export class _GateScreenState implements Screen {
       return;
     }
     await this._maybeUpdate();
+    // The window closed during the update: a refresh now would rotate the token for no one,
+    // and the ending process might not live to save it.
+    if (this.#disposed) return;
     if (auth.signedIn) {
       const token = await auth.accessToken();
       if (token !== '') {

@@ -357,6 +357,8 @@ describe('the update offer', () => {
     const g = gate({
       remote: v8,
       dialog: true,
+      signedIn: true,
+      token: 't',
       // A download that never ends by itself, as one from a server that stopped sending.
       update: () =>
         new Promise<boolean>((resolve) => {
@@ -370,7 +372,8 @@ describe('the update offer', () => {
     g.host.attached = false;
     g.state.dispose();
     await g.state._bootTask;
-    expect(g.calls.slice(0, 5)).toEqual(['restore', 'start /game/7', 'update 8', 'cancel', 'stop']);
+    // No refresh after it: the rotated token would have no one left to save it.
+    expect(g.calls).toEqual(['restore', 'start /game/7', 'update 8', 'cancel', 'stop']);
   });
 
   test('a successful update points the server at the new release before the game starts', async () => {
