@@ -7,7 +7,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 
 import { Auth, REFRESH_KEY } from '../../ruvo_game/auth.ts';
 import type { Secrets } from '../../ruvo_game/platform.ts';
@@ -109,8 +109,14 @@ describe('a full disk when the refresh token rotates', () => {
     // Longer than the service forgives a rotated token's reuse.
     await clock.advance(REUSE_GRACE_MS + 1000);
     await rm(filler);
-    await clock.advance(15_000);
-    await expect(secrets.get(REFRESH_KEY)).resolves.toBe(auth._refreshToken);
+    // The retry's write takes several turns of real file work: move on until it has landed.
+    await vi.waitFor(
+      async () => {
+        await clock.advance(15_000);
+        await expect(secrets.get(REFRESH_KEY)).resolves.toBe(auth._refreshToken);
+      },
+      { timeout: 10_000 },
+    );
 
     const restarted = await start();
     await expect(restarted.accessToken()).resolves.not.toBe('');
