@@ -117,3 +117,19 @@ export class SmallDisk {
     }
   }
 }
+
+/** The two ways a small disk refuses a write, each with how it is mended and what it is called. */
+export const WRITE_FAULTS = [
+  {
+    name: 'full',
+    fault: (disk: SmallDisk) => disk.fill(),
+    mend: (disk: SmallDisk) => disk.free(),
+    reason: 'the disk is full (ENOSPC)',
+  },
+  {
+    name: 'read-only',
+    fault: (disk: SmallDisk) => disk.readOnly(),
+    mend: (disk: SmallDisk) => disk.writable(),
+    reason: 'the data directory is read-only (EROFS)',
+  },
+] as const;

@@ -8,7 +8,7 @@ import { DesktopFiles } from '../../../platform/desktop/files.ts';
 import { APP_ROOT } from '../../../platform/desktop/index.ts';
 import { DesktopPreferences, PREFERENCES_FILE } from '../../../platform/desktop/preferences.ts';
 import { run, TestChild } from '../../support/child.ts';
-import { SMALL_DISK_PROBLEM, SmallDisk } from '../../support/small_disk.ts';
+import { SMALL_DISK_PROBLEM, SmallDisk, WRITE_FAULTS } from '../../support/small_disk.ts';
 import { tempDir } from '../../support/temp.ts';
 
 async function store(): Promise<{
@@ -250,20 +250,7 @@ describe.skipIf(SMALL_DISK_PROBLEM !== undefined)(
       return { disk, profile, file: join(profile, PREFERENCES_FILE) };
     }
 
-    test.each([
-      {
-        name: 'full',
-        fault: (disk: SmallDisk) => disk.fill(),
-        mend: (disk: SmallDisk) => disk.free(),
-        reason: 'the disk is full (ENOSPC)',
-      },
-      {
-        name: 'read-only',
-        fault: (disk: SmallDisk) => disk.readOnly(),
-        mend: (disk: SmallDisk) => disk.writable(),
-        reason: 'the data directory is read-only (EROFS)',
-      },
-    ])(
+    test.each(WRITE_FAULTS)(
       'a $name disk: the save fails saying so, leaves no temp file, and the next one works once mended',
       async ({ fault, mend, reason }) => {
         const { disk, profile, file } = await onDisk();

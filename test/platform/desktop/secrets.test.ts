@@ -9,7 +9,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 
 import { DesktopSecrets, SECRETS_FILE } from '../../../platform/desktop/secrets.ts';
 import { run } from '../../support/child.ts';
-import { SMALL_DISK_PROBLEM, SmallDisk } from '../../support/small_disk.ts';
+import { SMALL_DISK_PROBLEM, SmallDisk, WRITE_FAULTS } from '../../support/small_disk.ts';
 
 let dir: string;
 
@@ -117,20 +117,7 @@ describe('the owner-only file where no credential store runs', () => {
   describe.skipIf(SMALL_DISK_PROBLEM !== undefined)(
     `on a small disk (${SMALL_DISK_PROBLEM ?? 'a tmpfs'})`,
     () => {
-      test.each([
-        {
-          name: 'full',
-          fault: (disk: SmallDisk) => disk.fill(),
-          mend: (disk: SmallDisk) => disk.free(),
-          reason: 'the disk is full (ENOSPC)',
-        },
-        {
-          name: 'read-only',
-          fault: (disk: SmallDisk) => disk.readOnly(),
-          mend: (disk: SmallDisk) => disk.writable(),
-          reason: 'the data directory is read-only (EROFS)',
-        },
-      ])(
+      test.each(WRITE_FAULTS)(
         'a $name disk: the write fails saying so, no temp file stays, the old token is kept',
         async ({ fault, mend, reason }) => {
           const disk = await SmallDisk.mount(256 * 1024);
