@@ -21,7 +21,6 @@ const SECTIONS: readonly (readonly [string, string])[] = [
   ['hostile_archives_memory', 'Hostile archives, each alone in a process'],
   ['crash', 'Crash injection'],
   ['server_load', 'Server load and faults'],
-  ['download_faults', 'Download faults'],
   ['account', 'Account'],
   ['bad_input', 'Bad input table (cases per table)'],
   ['download_faults', 'Download faults'],
