@@ -31,6 +31,7 @@ import { DAMAGED_KEPT } from '../../platform/desktop/store_file.ts';
 import { _Stage, TEXTS, type GateEvent } from '../../ruvo_game/gate_screen.ts';
 import { writeZip } from '../../shared/zip_writer.ts';
 import { TestChild, type ChildEnd } from '../support/child.ts';
+import { nobodyArgs, NOBODY, NOBODY_PROBLEM } from '../support/nobody.ts';
 import { SMALL_DISK_PROBLEM, SmallDisk } from '../support/small_disk.ts';
 import { record } from './figures.ts';
 
@@ -370,33 +371,26 @@ interface RunAs {
 }
 
 /** "nobody", where the tests run as root and can become it; undefined otherwise. */
-const NOBODY = ((): RunAs | undefined => {
-  if (process.getuid?.() !== 0) return undefined;
-  const uid = spawnSync('id', ['-u', 'nobody']);
-  const gid = spawnSync('id', ['-g', 'nobody']);
-  if (uid.status !== 0 || gid.status !== 0) return undefined;
-  const ids = { uid: Number(uid.stdout.toString()), gid: Number(gid.stdout.toString()) };
-  return {
-    ...ids,
-    node: (args) =>
-      new TestChild(
-        'setpriv',
-        [
-          `--reuid=${ids.uid}`,
-          `--regid=${ids.gid}`,
-          '--clear-groups',
-          '--',
-          'env',
-          '-i',
-          `PATH=${process.env.PATH ?? ''}`,
-          `HOME=${work}`,
-          process.execPath,
-          ...args,
-        ],
-        { cwd: ROOT },
-      ),
-  };
-})();
+const AS: RunAs | undefined = ((nobody) =>
+  nobody === undefined
+    ? undefined
+    : {
+        ...nobody,
+        node: (args) =>
+          new TestChild(
+            'setpriv',
+            [
+              ...nobodyArgs(nobody),
+              'env',
+              '-i',
+              `PATH=${process.env.PATH ?? ''}`,
+              `HOME=${work}`,
+              process.execPath,
+              ...args,
+            ],
+            { cwd: ROOT },
+          ),
+      })(NOBODY);
 
 /** How a store's file is damaged; `content` is what must be found set aside. */
 interface Damage {
@@ -454,9 +448,7 @@ function damages(store: (typeof STORES)[number]): Damage[] {
 /** What the platform cannot do here for a case; undefined when it can run. */
 function unreadableProblem(): string | undefined {
   if (process.getuid?.() !== 0) return undefined;
-  return NOBODY === undefined
-    ? 'root reads any file, and there is no user "nobody" to be'
-    : undefined;
+  return AS === undefined ? `root reads any file, and ${NOBODY_PROBLEM ?? 'nobody'}` : undefined;
 }
 
 describe('a damaged store file is set aside, the start goes on, nothing else is lost', () => {
@@ -501,7 +493,7 @@ describe('a damaged store file is set aside, the start goes on, nothing else is 
         }
         await rm(join(profile, row.store.file));
         await row.make(join(profile, row.store.file));
-        const as = row.unreadable === true ? NOBODY : undefined;
+        const as = row.unreadable === true ? AS : undefined;
         if (as !== undefined) spawnSync('chown', ['-R', `${as.uid}:${as.gid}`, profile]);
 
         const run = await start(profile, as === undefined ? {} : { as });

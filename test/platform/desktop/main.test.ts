@@ -1,4 +1,4 @@
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import {
   chmod,
   chown,
@@ -25,6 +25,7 @@ import { runChild, TestChild, type ChildEnd } from '../../support/child.ts';
 import { hasEnded, processesMentioning } from '../../support/processes.ts';
 import { SMALL_DISK_PROBLEM, SmallDisk } from '../../support/small_disk.ts';
 import { WatchedChild } from '../../support/watched_child.ts';
+import { nobodyArgs, NOBODY, NOBODY_PROBLEM } from '../../support/nobody.ts';
 
 const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
 const MAIN = join(ROOT, 'platform/desktop/main.ts');
@@ -251,19 +252,7 @@ test('ended during a download that stalls, it ends, holding the lock to the last
   }
 }, 150_000);
 
-/** The uid and gid of the system's "nobody", where there is one; undefined otherwise. */
-const NOBODY = ((): { uid: number; gid: number } | undefined => {
-  const uid = spawnSync('id', ['-u', 'nobody']);
-  const gid = spawnSync('id', ['-g', 'nobody']);
-  if (uid.status !== 0 || gid.status !== 0) return undefined;
-  return { uid: Number(uid.stdout.toString()), gid: Number(gid.stdout.toString()) };
-})();
-const AS_ANOTHER_USER =
-  process.getuid?.() !== 0
-    ? 'running a start as another user needs root'
-    : NOBODY === undefined
-      ? 'there is no user "nobody"'
-      : undefined;
+const AS_ANOTHER_USER = NOBODY_PROBLEM;
 
 interface DataDirCase {
   readonly name: string;
@@ -298,20 +287,9 @@ async function startOn(dir: string, args: readonly string[], asNobody: boolean):
   const pairs = Object.entries({ ...childEnv, HOME: home }).map(
     ([key, value]) => `${key}=${value}`,
   );
-  return runChild(
-    'setpriv',
-    [
-      `--reuid=${NOBODY.uid}`,
-      `--regid=${NOBODY.gid}`,
-      '--clear-groups',
-      '--',
-      'env',
-      '-i',
-      ...pairs,
-      ...command,
-    ],
-    { cwd: ROOT },
-  );
+  return runChild('setpriv', [...nobodyArgs(NOBODY), 'env', '-i', ...pairs, ...command], {
+    cwd: ROOT,
+  });
 }
 
 describe('a data directory the launcher cannot use: one line, status 1, no window', () => {
