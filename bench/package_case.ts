@@ -20,7 +20,7 @@ import { promisify } from 'node:util';
 
 import type { Browser } from 'playwright-core';
 
-import { chromiumFlags } from '../platform/desktop/chromium.ts';
+import { chromiumFlags } from '../platform/desktop/chromium/chromium.ts';
 import { buildPackage, DEFAULT_MAINTAINER } from '../scripts/package.ts';
 import { startService } from '../service/index.ts';
 import {

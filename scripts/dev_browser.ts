@@ -20,7 +20,7 @@ import { promisify } from 'node:util';
 
 import type { Browser } from 'playwright-core';
 
-import { noDisplay } from '../platform/desktop/chromium.ts';
+import { noDisplay } from '../platform/desktop/chromium/chromium.ts';
 import { allowOnSignInPage } from '../shared/sign_in_page.ts';
 import {
   prepareProfile,

@@ -7,10 +7,10 @@ import { fileURLToPath } from 'node:url';
 
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 
-import { DesktopCrypto } from '../../platform/desktop/crypto.ts';
-import { DesktopHttpClientFactory } from '../../platform/desktop/http_client.ts';
-import { SOCKET_NAME } from '../../platform/desktop/links.ts';
-import { SECRETS_FILE } from '../../platform/desktop/secrets.ts';
+import { DesktopCrypto } from '../../platform/desktop/system/crypto.ts';
+import { DesktopHttpClientFactory } from '../../platform/desktop/net/http_client.ts';
+import { SOCKET_NAME } from '../../platform/desktop/system/links.ts';
+import { SECRETS_FILE } from '../../platform/desktop/storage/secrets.ts';
 import { Auth, LoginResult, type AuthConfig } from '../../ruvo_game/auth.ts';
 import type { Links, Subscription, UrlOpener } from '../../ruvo_game/platform.ts';
 import { DEMO_RELEASE_2_ZIP } from '../../scripts/build_assets.ts';

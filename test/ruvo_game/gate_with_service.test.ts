@@ -10,13 +10,13 @@ import { join } from 'node:path';
 
 import { afterAll, beforeAll, expect, test } from 'vitest';
 
-import { DesktopAssets } from '../../platform/desktop/assets.ts';
-import { DesktopCrypto } from '../../platform/desktop/crypto.ts';
-import { DesktopFiles } from '../../platform/desktop/files.ts';
-import { DesktopHttpClientFactory } from '../../platform/desktop/http_client.ts';
-import { DesktopHttpServer } from '../../platform/desktop/http_server.ts';
-import { DesktopPreferences } from '../../platform/desktop/preferences.ts';
-import { DesktopZipReader } from '../../platform/desktop/zip.ts';
+import { DesktopAssets } from '../../platform/desktop/storage/assets.ts';
+import { DesktopCrypto } from '../../platform/desktop/system/crypto.ts';
+import { DesktopFiles } from '../../platform/desktop/storage/files.ts';
+import { DesktopHttpClientFactory } from '../../platform/desktop/net/http_client.ts';
+import { DesktopHttpServer } from '../../platform/desktop/net/http_server.ts';
+import { DesktopPreferences } from '../../platform/desktop/storage/preferences.ts';
+import { DesktopZipReader } from '../../platform/desktop/storage/zip.ts';
 import { Auth, REFRESH_KEY } from '../../ruvo_game/auth.ts';
 import { ClientConfig } from '../../ruvo_game/client_config.ts';
 import { DOWNLOAD_FILE, GameFiles } from '../../ruvo_game/game_files.ts';

@@ -5,11 +5,11 @@ import { join } from 'node:path';
 
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 
-import { DesktopAssets } from '../../platform/desktop/assets.ts';
-import { DesktopFiles } from '../../platform/desktop/files.ts';
-import { DesktopHttpClientFactory } from '../../platform/desktop/http_client.ts';
-import { DesktopPreferences } from '../../platform/desktop/preferences.ts';
-import { DesktopZipReader } from '../../platform/desktop/zip.ts';
+import { DesktopAssets } from '../../platform/desktop/storage/assets.ts';
+import { DesktopFiles } from '../../platform/desktop/storage/files.ts';
+import { DesktopHttpClientFactory } from '../../platform/desktop/net/http_client.ts';
+import { DesktopPreferences } from '../../platform/desktop/storage/preferences.ts';
+import { DesktopZipReader } from '../../platform/desktop/storage/zip.ts';
 import { ClientConfig } from '../../ruvo_game/client_config.ts';
 import {
   DOWNLOAD_FILE,

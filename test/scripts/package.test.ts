@@ -14,9 +14,9 @@ import {
   gameIdentity,
   installedSocketPath,
   MAX_SLUG_LENGTH,
-} from '../../platform/desktop/game_identity.ts';
+} from '../../platform/desktop/system/game_identity.ts';
 import { installedMain, INSTALLED_LAYOUT } from '../../platform/desktop/installed_main.ts';
-import { DesktopLinks } from '../../platform/desktop/links.ts';
+import { DesktopLinks } from '../../platform/desktop/system/links.ts';
 import { buildPackage, PACKAGE_CACHE, requestFromArgs } from '../../scripts/package.ts';
 import { debianDate, fill, TEMPLATES, writeTree } from '../../scripts/package_deb.ts';
 import { ICON_SIZES, iconPngs } from '../../scripts/package_icons.ts';
