@@ -21,7 +21,7 @@ import { DesktopZipReader } from '../platform/desktop/storage/zip.ts';
 import { ClientConfig } from '../ruvo_game/client_config.ts';
 import { DOWNLOAD_FILE, GameFiles } from '../ruvo_game/game_files.ts';
 import type { FileWriter, WriterOptions } from '../ruvo_game/platform.ts';
-import { writeZip } from '../shared/zip_writer.ts';
+import { writeZip } from '../game_archive/zip_writer.ts';
 
 const APP_ID = 1;
 

@@ -32,8 +32,8 @@ import {
   holdPackages,
   purgeIfInstalled,
   writeClientConfig,
-} from '../shared/package_harness.ts';
-import { signIn } from '../shared/service_client.ts';
+} from '../test/support/package_harness.ts';
+import { signIn } from '../test/support/service_client.ts';
 import { notMeasured, type Row } from './report.ts';
 import {
   connect,

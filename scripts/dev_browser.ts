@@ -21,7 +21,7 @@ import { promisify } from 'node:util';
 import type { Browser } from 'playwright-core';
 
 import { noDisplay } from '../platform/desktop/chromium/chromium.ts';
-import { allowOnSignInPage } from '../shared/sign_in_page.ts';
+import { allowOnSignInPage } from './sign_in_page.ts';
 import {
   prepareProfile,
   serverCertificate,

@@ -16,7 +16,7 @@ import type { Links, Subscription, UrlOpener } from '../../ruvo_game/platform.ts
 import { DEMO_RELEASE_2_ZIP } from '../../scripts/build_assets.ts';
 import { REUSE_GRACE_MS } from '../../service/accounts.ts';
 import { startService, type RunningService, type TokenAnswer } from '../../service/index.ts';
-import { call, form, token } from '../../shared/service_client.ts';
+import { call, form, token } from '../support/service_client.ts';
 import { lastJsonLine, runChild, succeeded } from '../support/child.ts';
 import { FakeClock, settle } from '../support/fake_clock.ts';
 import { MemorySecrets } from '../support/memory_secrets.ts';

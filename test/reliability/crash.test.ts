@@ -25,8 +25,8 @@ import { _GateScreenState, _Stage, type GateParts } from '../../ruvo_game/gate_s
 import { GameServer } from '../../ruvo_game/local_server.ts';
 import type { ScreenHost } from '../../ruvo_game/platform.ts';
 import { startService, type RunningService } from '../../service/index.ts';
-import { signIn } from '../../shared/service_client.ts';
-import { writeZip } from '../../shared/zip_writer.ts';
+import { signIn } from '../support/service_client.ts';
+import { writeZip } from '../../game_archive/zip_writer.ts';
 import { lastJsonLine, succeeded, TestChild } from '../support/child.ts';
 import { CountedHttp } from '../support/counted_http.ts';
 import { rawRequest } from '../support/http.ts';

@@ -16,7 +16,7 @@ import { DesktopHttpClientFactory } from '../../platform/desktop/net/http_client
 import { DesktopSecrets, SECRETS_FILE } from '../../platform/desktop/storage/secrets.ts';
 import { REUSE_GRACE_MS } from '../../service/accounts.ts';
 import { startService, type RunningService } from '../../service/index.ts';
-import { signIn } from '../../shared/service_client.ts';
+import { signIn } from '../support/service_client.ts';
 import { FakeClock } from '../support/fake_clock.ts';
 import { MemorySecrets } from '../support/memory_secrets.ts';
 import { record } from './figures.ts';

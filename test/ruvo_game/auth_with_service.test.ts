@@ -14,7 +14,7 @@ import {
   type RunningService,
   type TokenAnswer,
 } from '../../service/index.ts';
-import { signIn, token } from '../../shared/service_client.ts';
+import { signIn, token } from '../support/service_client.ts';
 import { FakeClock } from '../support/fake_clock.ts';
 import { MemorySecrets } from '../support/memory_secrets.ts';
 

@@ -20,7 +20,7 @@ import {
 } from '../../ruvo_game/game_files.ts';
 import type { FileWriter, HttpClientFactory, WriterOptions } from '../../ruvo_game/platform.ts';
 import { startService, type Delivery, type RunningService } from '../../service/index.ts';
-import { writeZip } from '../../shared/zip_writer.ts';
+import { writeZip } from '../../game_archive/zip_writer.ts';
 import { CountedHttp } from '../support/counted_http.ts';
 import { FakeClock, settle } from '../support/fake_clock.ts';
 import { openConnections } from '../support/http.ts';

@@ -28,8 +28,8 @@ import {
 } from '../../scripts/package_inputs.ts';
 import { noticeIn } from '../../scripts/package_payload.ts';
 import { ensureTls } from '../../service/tls.ts';
-import { CHROMIUM } from '../../shared/package_harness.ts';
-import { writeZip } from '../../shared/zip_writer.ts';
+import { CHROMIUM } from '../support/package_harness.ts';
+import { writeZip } from '../../game_archive/zip_writer.ts';
 import { tempDir } from '../support/temp.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));

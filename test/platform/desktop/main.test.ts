@@ -20,7 +20,7 @@ import { INSTALLED_LAYOUT, installedMain } from '../../../platform/desktop/insta
 import { isLauncherLink } from '../../../platform/desktop/main.ts';
 import { SOCKET_NAME } from '../../../platform/desktop/system/links.ts';
 import { startService } from '../../../service/index.ts';
-import { writeZip } from '../../../shared/zip_writer.ts';
+import { writeZip } from '../../../game_archive/zip_writer.ts';
 import { runChild, TestChild, type ChildEnd } from '../../support/child.ts';
 import { hasEnded, processesMentioning } from '../../support/processes.ts';
 import { SMALL_DISK_PROBLEM, SmallDisk } from '../../support/small_disk.ts';

@@ -16,7 +16,7 @@ import { promisify } from 'node:util';
 
 import { chromium, type Browser, type Page } from 'playwright-core';
 
-import { allowOnSignInPage } from './sign_in_page.ts';
+import { allowOnSignInPage } from '../../scripts/sign_in_page.ts';
 
 export const CHROMIUM = '/usr/bin/chromium';
 /** Chromium starts and pages load on a busy machine too. */
