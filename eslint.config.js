@@ -31,8 +31,9 @@ export default tseslint.config(
           patterns: [
             { group: ['node:*'], message: 'ruvo_game/ uses only the platform interfaces.' },
             {
-              group: ['**/platform/**', '**/service/**', '**/shared/**'],
-              message: 'ruvo_game/ imports neither platform/, service/ nor shared/ (Node code).',
+              group: ['**/platform/**', '**/service/**', '**/game_archive/**'],
+              message:
+                'ruvo_game/ imports neither platform/, service/ nor game_archive/ (Node code).',
             },
           ],
         },
@@ -48,7 +49,7 @@ export default tseslint.config(
     },
   },
   {
-    // The service stands alone; what it shares with the others lives in shared/.
+    // The service stands alone; the ZIP writer it shares with the others lives in game_archive/.
     files: ['service/**/*.ts'],
     rules: {
       'no-restricted-imports': [
@@ -63,7 +64,7 @@ export default tseslint.config(
                 '**/test/**',
                 '**/bench/**',
               ],
-              message: 'service/ is an independent peer: it imports only shared/.',
+              message: 'service/ is an independent peer: it imports only game_archive/.',
             },
           ],
         },
@@ -71,7 +72,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['scripts/**/*.ts', 'bench/**/*.ts'],
+    files: ['scripts/**/*.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -79,7 +80,7 @@ export default tseslint.config(
           patterns: [
             {
               group: ['**/test/**'],
-              message: 'Test support is for tests; code that others need goes to shared/.',
+              message: 'Test support is for tests; what the product needs stays out of test/.',
             },
           ],
         },
@@ -87,9 +88,26 @@ export default tseslint.config(
     },
   },
   {
-    // Code that two layers share: every layer but the launcher may import it, so it
-    // imports none of them.
-    files: ['shared/**/*.ts'],
+    // Benchmarks drive the product as the tests do, through the same two harnesses; the rest
+    // of the tests' support (vitest, fake clocks) is not theirs.
+    files: ['bench/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)test/(?!support/(package_harness|service_client)\\.ts$)',
+              message: 'bench/ takes from test/ only the harnesses in test/support/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The ZIP writer: every layer but the launcher may import it, so it imports none of them.
+    files: ['game_archive/**/*.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -105,7 +123,7 @@ export default tseslint.config(
                 '**/bench/**',
                 '**/demo-game/**',
               ],
-              message: 'shared/ imports none of the layers that import it.',
+              message: 'game_archive/ imports none of the layers that import it.',
             },
           ],
         },

@@ -12,16 +12,16 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 
-import { DesktopAssets } from '../platform/desktop/assets.ts';
-import { SystemClock } from '../platform/desktop/clock.ts';
-import { DesktopFiles } from '../platform/desktop/files.ts';
-import { DesktopHttpClientFactory } from '../platform/desktop/http_client.ts';
-import { DesktopPreferences } from '../platform/desktop/preferences.ts';
-import { DesktopZipReader } from '../platform/desktop/zip.ts';
+import { DesktopAssets } from '../platform/desktop/storage/assets.ts';
+import { SystemClock } from '../platform/desktop/system/clock.ts';
+import { DesktopFiles } from '../platform/desktop/storage/files.ts';
+import { DesktopHttpClientFactory } from '../platform/desktop/net/http_client.ts';
+import { DesktopPreferences } from '../platform/desktop/storage/preferences.ts';
+import { DesktopZipReader } from '../platform/desktop/storage/zip.ts';
 import { ClientConfig } from '../ruvo_game/client_config.ts';
 import { DOWNLOAD_FILE, GameFiles } from '../ruvo_game/game_files.ts';
 import type { FileWriter, WriterOptions } from '../ruvo_game/platform.ts';
-import { writeZip } from '../shared/zip_writer.ts';
+import { writeZip } from '../game_archive/zip_writer.ts';
 
 const APP_ID = 1;
 

@@ -4,7 +4,7 @@
  * is reached only through what the launcher itself offers its tooling (`DesktopUi`'s
  * `evaluate` on the window's own session) and its own load bar: nothing else attaches.
  */
-import type { GameOrigin } from '../platform/desktop/game_origin.ts';
+import type { GameOrigin } from '../platform/desktop/net/game_origin.ts';
 import type { DesktopUi } from '../platform/desktop/ui.ts';
 import { LOAD_TIME } from './plain_chromium.ts';
 import { GameView } from '../ruvo_game/game_view.ts';

@@ -10,9 +10,9 @@ import { cp, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { windowArgs } from '../platform/desktop/chromium.ts';
-import { WindowProcess } from '../platform/desktop/window_process.ts';
-import { launchScreenUrl, windowScripts } from '../platform/desktop/window_page.ts';
+import { windowArgs } from '../platform/desktop/chromium/chromium.ts';
+import { WindowProcess } from '../platform/desktop/chromium/window_process.ts';
+import { launchScreenUrl, windowScripts } from '../platform/desktop/window/window_page.ts';
 import { RuvoGameApp } from '../ruvo_game/main.ts';
 
 import { connect, firstPaint, withinAMinute } from './start_timing.ts';

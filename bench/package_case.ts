@@ -20,7 +20,7 @@ import { promisify } from 'node:util';
 
 import type { Browser } from 'playwright-core';
 
-import { chromiumFlags } from '../platform/desktop/chromium.ts';
+import { chromiumFlags } from '../platform/desktop/chromium/chromium.ts';
 import { buildPackage, DEFAULT_MAINTAINER } from '../scripts/package.ts';
 import { startService } from '../service/index.ts';
 import {
@@ -32,8 +32,8 @@ import {
   holdPackages,
   purgeIfInstalled,
   writeClientConfig,
-} from '../shared/package_harness.ts';
-import { signIn } from '../shared/service_client.ts';
+} from '../test/support/package_harness.ts';
+import { signIn } from '../test/support/service_client.ts';
 import { notMeasured, type Row } from './report.ts';
 import {
   connect,

@@ -17,10 +17,10 @@ import {
   runsAsRoot,
   windowArgs,
   type WindowLaunch,
-} from '../platform/desktop/chromium.ts';
-import type { DevToolsConnection } from '../platform/desktop/devtools.ts';
+} from '../platform/desktop/chromium/chromium.ts';
+import type { DevToolsConnection } from '../platform/desktop/chromium/devtools.ts';
 import { CHROMIUM_LOCALE } from '../platform/desktop/ui.ts';
-import type { WindowProcess } from '../platform/desktop/window_process.ts';
+import type { WindowProcess } from '../platform/desktop/chromium/window_process.ts';
 
 /** How long one load may take before the side fails. */
 const LOAD_MS = 120_000;

@@ -15,7 +15,7 @@ import { _GateScreenState, _Stage } from '../ruvo_game/gate_screen.ts';
 import { defaultGateParts } from '../ruvo_game/main.ts';
 import { platform, type ScreenHost, type View } from '../ruvo_game/platform.ts';
 import { startService } from '../service/index.ts';
-import { signIn } from '../shared/service_client.ts';
+import { signIn } from '../test/support/service_client.ts';
 
 const runs = Number(process.argv[2] ?? '20');
 const work = await mkdtemp(join(tmpdir(), 'ruvo-bench-start-'));

@@ -12,8 +12,8 @@ import type { AddressInfo } from 'node:net';
 
 import sirv from 'sirv';
 
-import { DesktopFiles } from '../platform/desktop/files.ts';
-import { DesktopHttpServer } from '../platform/desktop/http_server.ts';
+import { DesktopFiles } from '../platform/desktop/storage/files.ts';
+import { DesktopHttpServer } from '../platform/desktop/net/http_server.ts';
 import type { Preferences } from '../ruvo_game/platform.ts';
 import { GameServer } from '../ruvo_game/local_server.ts';
 

@@ -10,8 +10,8 @@
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { dirname } from 'node:path';
 
-import { DesktopFiles } from '../platform/desktop/files.ts';
-import { DesktopZipReader } from '../platform/desktop/zip.ts';
+import { DesktopFiles } from '../platform/desktop/storage/files.ts';
+import { DesktopZipReader } from '../platform/desktop/storage/zip.ts';
 import { ClientConfig } from '../ruvo_game/client_config.ts';
 import { GameFiles } from '../ruvo_game/game_files.ts';
 

@@ -17,12 +17,12 @@ import {
   type Page,
 } from 'playwright-core';
 
-import { chromiumFlags } from '../platform/desktop/chromium.ts';
-import { DesktopFiles } from '../platform/desktop/files.ts';
-import { DesktopHttpServer } from '../platform/desktop/http_server.ts';
-import { DesktopPreferences } from '../platform/desktop/preferences.ts';
+import { chromiumFlags } from '../platform/desktop/chromium/chromium.ts';
+import { DesktopFiles } from '../platform/desktop/storage/files.ts';
+import { DesktopHttpServer } from '../platform/desktop/net/http_server.ts';
+import { DesktopPreferences } from '../platform/desktop/storage/preferences.ts';
 import { DesktopUi } from '../platform/desktop/ui.ts';
-import { windowScripts } from '../platform/desktop/window_page.ts';
+import { windowScripts } from '../platform/desktop/window/window_page.ts';
 import { GameServer } from '../ruvo_game/local_server.ts';
 
 import { openGameView } from './game_view_window.ts';

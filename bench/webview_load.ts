@@ -22,9 +22,9 @@ import { join, relative, resolve } from 'node:path';
 
 import { chromium, type Browser, type Page } from 'playwright-core';
 
-import { DesktopFiles } from '../platform/desktop/files.ts';
-import { DesktopHttpServer } from '../platform/desktop/http_server.ts';
-import { DesktopPreferences } from '../platform/desktop/preferences.ts';
+import { DesktopFiles } from '../platform/desktop/storage/files.ts';
+import { DesktopHttpServer } from '../platform/desktop/net/http_server.ts';
+import { DesktopPreferences } from '../platform/desktop/storage/preferences.ts';
 import { DesktopUi } from '../platform/desktop/ui.ts';
 import { GameServer } from '../ruvo_game/local_server.ts';
 

@@ -12,12 +12,12 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-import type { DevToolsConnection } from '../platform/desktop/devtools.ts';
-import { DesktopFiles } from '../platform/desktop/files.ts';
-import { DesktopHttpServer } from '../platform/desktop/http_server.ts';
-import { InterceptionRelay } from '../platform/desktop/interception_relay.ts';
-import { NavigationWatch } from '../platform/desktop/navigation_watch.ts';
-import { DesktopPreferences } from '../platform/desktop/preferences.ts';
+import type { DevToolsConnection } from '../platform/desktop/chromium/devtools.ts';
+import { DesktopFiles } from '../platform/desktop/storage/files.ts';
+import { DesktopHttpServer } from '../platform/desktop/net/http_server.ts';
+import { InterceptionRelay } from '../platform/desktop/chromium/interception_relay.ts';
+import { NavigationWatch } from '../platform/desktop/chromium/navigation_watch.ts';
+import { DesktopPreferences } from '../platform/desktop/storage/preferences.ts';
 import { DesktopUi } from '../platform/desktop/ui.ts';
 import { GameServer } from '../ruvo_game/local_server.ts';
 

@@ -9,7 +9,7 @@ import { mkdir, readdir, readFile, rename, stat, writeFile } from 'node:fs/promi
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
-import { writeZip } from '../shared/zip_writer.ts';
+import { writeZip } from '../game_archive/zip_writer.ts';
 
 import { demoMedia } from './demo_media.ts';
 
@@ -29,7 +29,7 @@ export interface GameZipBuild {
 
 const TOOLS = [
   fileURLToPath(import.meta.url),
-  join(ROOT, 'shared', 'zip_writer.ts'),
+  join(ROOT, 'game_archive', 'zip_writer.ts'),
   join(ROOT, 'scripts', 'demo_media.ts'),
 ];
 

@@ -20,8 +20,8 @@ import { promisify } from 'node:util';
 
 import type { Browser } from 'playwright-core';
 
-import { noDisplay } from '../platform/desktop/chromium.ts';
-import { allowOnSignInPage } from '../shared/sign_in_page.ts';
+import { noDisplay } from '../platform/desktop/chromium/chromium.ts';
+import { allowOnSignInPage } from './sign_in_page.ts';
 import {
   prepareProfile,
   serverCertificate,

@@ -14,7 +14,7 @@ import {
   registerSchemeHandler,
   setUserSchemeDefault,
   userSchemeDefault,
-} from '../platform/desktop/links.ts';
+} from '../platform/desktop/system/links.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 /**

@@ -22,7 +22,7 @@ import { promisify } from 'node:util';
 import { gzipSync } from 'node:zlib';
 
 import { INSTALLED_LAYOUT } from '../platform/desktop/installed_main.ts';
-import { desktopEntryValue } from '../platform/desktop/links.ts';
+import { desktopEntryValue } from '../platform/desktop/system/links.ts';
 import type { PackageInputs } from './package_inputs.ts';
 import type { Part } from './package_payload.ts';
 

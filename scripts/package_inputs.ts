@@ -16,8 +16,8 @@ import {
   gameIdentity,
   packageSlugProblem,
   type GameIdentity,
-} from '../platform/desktop/game_identity.ts';
-import { DesktopZipReader } from '../platform/desktop/zip.ts';
+} from '../platform/desktop/system/game_identity.ts';
+import { DesktopZipReader } from '../platform/desktop/storage/zip.ts';
 
 /** The launcher's logo tile: the icon of a package built without `--icon`. */
 export const DEFAULT_ICON = join(

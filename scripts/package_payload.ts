@@ -20,7 +20,10 @@ import { promisify } from 'node:util';
 import { build, type Metafile, type Plugin } from 'esbuild';
 
 import { INSTALLED_LAYOUT } from '../platform/desktop/installed_main.ts';
-import { bundleWindowScript, PREBUILT_WINDOW_FILES } from '../platform/desktop/window_page.ts';
+import {
+  bundleWindowScript,
+  PREBUILT_WINDOW_FILES,
+} from '../platform/desktop/window/window_page.ts';
 import type { PackageInputs } from './package_inputs.ts';
 import type { NodeRuntime } from './package_runtime.ts';
 
@@ -173,7 +176,7 @@ async function writeWindowPage(dir: string): Promise<void> {
   await writeFile(join(dir, PREBUILT_WINDOW_FILES.renderer), renderer);
   await writeFile(join(dir, PREBUILT_WINDOW_FILES.overlay), overlay);
   await copyFile(
-    join(ROOT, 'platform', 'desktop', 'window', 'window.css'),
+    join(ROOT, 'platform', 'desktop', 'window', 'in_page', 'window.css'),
     join(dir, PREBUILT_WINDOW_FILES.css),
   );
   await copyFile(join(ROOT, 'packaging', 'icon.svg'), join(dir, PREBUILT_WINDOW_FILES.logo));
@@ -182,7 +185,7 @@ async function writeWindowPage(dir: string): Promise<void> {
 /** The npm packages in the window page's renderer (Material Web and what it is built on). */
 async function windowPagePackages(): Promise<string[]> {
   const result = await build({
-    entryPoints: [join(ROOT, 'platform', 'desktop', 'window', 'renderer.ts')],
+    entryPoints: [join(ROOT, 'platform', 'desktop', 'window', 'in_page', 'renderer.ts')],
     bundle: true,
     write: false,
     metafile: true,

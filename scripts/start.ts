@@ -25,7 +25,7 @@ import { join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
-import { noDisplay } from '../platform/desktop/chromium.ts';
+import { noDisplay } from '../platform/desktop/chromium/chromium.ts';
 import { main as desktopMain, endProcess } from '../platform/desktop/main.ts';
 import { DesktopUi } from '../platform/desktop/ui.ts';
 import { _Stage } from '../ruvo_game/gate_screen.ts';

@@ -10,8 +10,8 @@ import { readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
-import { callExpression } from '../platform/desktop/chromium_window.ts';
-import { DesktopHttpClientFactory } from '../platform/desktop/http_client.ts';
+import { callExpression } from '../platform/desktop/window/page_scripts.ts';
+import { DesktopHttpClientFactory } from '../platform/desktop/net/http_client.ts';
 import type { DesktopUi } from '../platform/desktop/ui.ts';
 import { _Stage, type GateEvent } from '../ruvo_game/gate_screen.ts';
 import type {

@@ -2,7 +2,7 @@ import { readdir, readFile, stat } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { join, relative, sep } from 'node:path';
 
-import { writeZip } from '../shared/zip_writer.ts';
+import { writeZip } from '../game_archive/zip_writer.ts';
 
 import { send, sendJson, type Exchange, type Router } from './router.ts';
 

@@ -1,7 +1,7 @@
 import type { DialogDescription, Screen, ScreenHost } from '../../ruvo_game/platform.ts';
-import type { ChromiumWindow } from './chromium_window.ts';
-import { planWindow } from './view_plan.ts';
-import type { BridgeReply, WireDialog } from './window/wire.ts';
+import type { ChromiumWindow } from './window/chromium_window.ts';
+import { planWindow } from './window/view_plan.ts';
+import type { BridgeReply, WireDialog } from './window/in_page/wire.ts';
 
 interface PendingDialog {
   readonly wire: WireDialog;

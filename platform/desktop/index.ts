@@ -2,19 +2,19 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { platform, type PlatformServices, type ServiceName } from '../../ruvo_game/platform.ts';
-import { DesktopAssets } from './assets.ts';
-import { SystemClock } from './clock.ts';
-import { DesktopCrypto } from './crypto.ts';
-import { DesktopFiles, defaultAppSupportDir } from './files.ts';
-import { reserveGameOrigin } from './game_origin.ts';
-import { DesktopHttpClientFactory } from './http_client.ts';
-import { DesktopHttpServer } from './http_server.ts';
-import { DesktopLinks } from './links.ts';
-import { DesktopPreferences } from './preferences.ts';
-import { DesktopSecrets } from './secrets.ts';
+import { DesktopAssets } from './storage/assets.ts';
+import { SystemClock } from './system/clock.ts';
+import { DesktopCrypto } from './system/crypto.ts';
+import { DesktopFiles, defaultAppSupportDir } from './storage/files.ts';
+import { reserveGameOrigin } from './net/game_origin.ts';
+import { DesktopHttpClientFactory } from './net/http_client.ts';
+import { DesktopHttpServer } from './net/http_server.ts';
+import { DesktopLinks } from './system/links.ts';
+import { DesktopPreferences } from './storage/preferences.ts';
+import { DesktopSecrets } from './storage/secrets.ts';
 import { DesktopUi } from './ui.ts';
-import { DesktopUrlOpener } from './url_opener.ts';
-import { DesktopZipReader } from './zip.ts';
+import { DesktopUrlOpener } from './system/url_opener.ts';
+import { DesktopZipReader } from './storage/zip.ts';
 
 /** Choices a test or the start command makes for the desktop platform. */
 export interface DesktopOptions {

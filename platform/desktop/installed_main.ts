@@ -3,14 +3,14 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { ClientConfig } from '../../ruvo_game/client_config.ts';
-import { DesktopAssets } from './assets.ts';
-import { xdgDataHome } from './files.ts';
-import { gameIdentity, installedSocketPath, type GameIdentity } from './game_identity.ts';
+import { DesktopAssets } from './storage/assets.ts';
+import { xdgDataHome } from './storage/files.ts';
+import { gameIdentity, installedSocketPath, type GameIdentity } from './system/game_identity.ts';
 import type { DesktopOptions } from './index.ts';
-import { moveLegacyProfile } from './legacy_profile.ts';
-import { socketPathProblem } from './links.ts';
+import { moveLegacyProfile } from './system/legacy_profile.ts';
+import { socketPathProblem } from './system/links.ts';
 import { endProcess, isLauncherLink, main } from './main.ts';
-import { PACKAGED } from './packaged.ts';
+import { PACKAGED } from './system/packaged.ts';
 
 /**
  * What an installed package holds beside its bundle, by name: the packaged assets, the

@@ -8,9 +8,9 @@ import { main as runLauncher } from '../../ruvo_game/main.ts';
 import { platform, type Subscription } from '../../ruvo_game/platform.ts';
 import { desktopOptionsFromEnv, registerDesktopPlatform, type DesktopOptions } from './index.ts';
 import { DesktopUi } from './ui.ts';
-import { unusableDataDir } from './data_dir.ts';
-import { DesktopLinks, forwardLink, registerSchemeHandler } from './links.ts';
-import { PACKAGED } from './packaged.ts';
+import { unusableDataDir } from './storage/data_dir.ts';
+import { DesktopLinks, forwardLink, registerSchemeHandler } from './system/links.ts';
+import { PACKAGED } from './system/packaged.ts';
 
 /** Told every step of the gate: the start command's headless player watches with it. */
 export type GateObserver = (event: GateEvent) => void;

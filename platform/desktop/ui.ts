@@ -2,9 +2,9 @@ import { readFile } from 'node:fs/promises';
 
 import type { AppDescription, Ui } from '../../ruvo_game/platform.ts';
 import { AppRun } from './app_run.ts';
-import { findChromium, noDisplay, runsAsRoot } from './chromium.ts';
-import { ChromiumWindow } from './chromium_window.ts';
-import type { GameOrigin } from './game_origin.ts';
+import { findChromium, noDisplay, runsAsRoot } from './chromium/chromium.ts';
+import { ChromiumWindow } from './window/chromium_window.ts';
+import type { GameOrigin } from './net/game_origin.ts';
 import {
   cssColor,
   launchScreenHtml,
@@ -12,8 +12,8 @@ import {
   windowFiles,
   windowScripts,
   type WindowIdentity,
-} from './window_page.ts';
-import { NATIVE_BINDING } from './window/wire.ts';
+} from './window/window_page.ts';
+import { NATIVE_BINDING } from './window/in_page/wire.ts';
 
 /** The language of the texts Chromium supplies itself (full-screen hint, dialogs). */
 export const CHROMIUM_LOCALE = 'ru';

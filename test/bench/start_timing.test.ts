@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 
 import { monotonicMs, traceFlags, tracedPaints, withinAMinute } from '../../bench/start_timing.ts';
-import { chromiumFlags } from '../../platform/desktop/chromium.ts';
+import { chromiumFlags } from '../../platform/desktop/chromium/chromium.ts';
 import { tempDir } from '../support/temp.ts';
 
 const CHROMIUM = process.env.RUVO_CHROMIUM ?? '/usr/bin/chromium';

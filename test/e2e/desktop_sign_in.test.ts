@@ -14,7 +14,7 @@ import { fileURLToPath } from 'node:url';
 
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
-import { chromiumFlags } from '../../platform/desktop/chromium.ts';
+import { chromiumFlags } from '../../platform/desktop/chromium/chromium.ts';
 import { run } from '../support/child.ts';
 import { commandLine, processesMentioning } from '../support/processes.ts';
 import {

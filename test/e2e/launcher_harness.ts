@@ -15,9 +15,9 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { expect } from 'vitest';
 
-import { DesktopLinks, forwardLink } from '../../platform/desktop/links.ts';
+import { DesktopLinks, forwardLink } from '../../platform/desktop/system/links.ts';
 import { main } from '../../platform/desktop/main.ts';
-import { PREFERENCES_FILE } from '../../platform/desktop/preferences.ts';
+import { PREFERENCES_FILE } from '../../platform/desktop/storage/preferences.ts';
 import { DesktopUi } from '../../platform/desktop/ui.ts';
 import { platform } from '../../ruvo_game/platform.ts';
 import { startService, type RunningService } from '../../service/index.ts';

@@ -15,7 +15,7 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
-import { PREFERENCES_FILE } from '../../platform/desktop/preferences.ts';
+import { PREFERENCES_FILE } from '../../platform/desktop/storage/preferences.ts';
 import { processesMentioning } from '../support/processes.ts';
 import { CHROMIUM, GAME_ORIGIN, World } from './launcher_harness.ts';
 

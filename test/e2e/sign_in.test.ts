@@ -9,8 +9,8 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 
-import { SOCKET_NAME } from '../../platform/desktop/links.ts';
-import { SECRETS_FILE } from '../../platform/desktop/secrets.ts';
+import { SOCKET_NAME } from '../../platform/desktop/system/links.ts';
+import { SECRETS_FILE } from '../../platform/desktop/storage/secrets.ts';
 import { startService, type RunningService } from '../../service/index.ts';
 import { lastJsonLine, runChild, succeeded, TestChild } from '../support/child.ts';
 

@@ -20,7 +20,7 @@ import {
   installSkipReason,
   packageFiles,
   purgeIfInstalled,
-} from '../../shared/package_harness.ts';
+} from '../support/package_harness.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const run = promisify(execFile);

@@ -18,7 +18,7 @@ import { buildPackage, DEFAULT_MAINTAINER, PACKAGE_CACHE } from '../../scripts/p
 import { iconPngs } from '../../scripts/package_icons.ts';
 import { DEFAULT_ICON, readIcon } from '../../scripts/package_inputs.ts';
 import { nodeRuntime } from '../../scripts/package_runtime.ts';
-import { writeZip } from '../../shared/zip_writer.ts';
+import { writeZip } from '../../game_archive/zip_writer.ts';
 import { archiveFrom } from '../../service/releases.ts';
 import { startService, type RunningService } from '../../service/index.ts';
 import { OpenedUrls } from '../e2e/launcher_harness.ts';
@@ -35,7 +35,7 @@ import {
   signInInBrowser,
   WAIT_MS,
   writeClientConfig,
-} from '../../shared/package_harness.ts';
+} from '../support/package_harness.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const ARTIFACTS = join(ROOT, 'test-results', 'packaging');

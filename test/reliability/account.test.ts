@@ -7,16 +7,16 @@ import { fileURLToPath } from 'node:url';
 
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 
-import { DesktopCrypto } from '../../platform/desktop/crypto.ts';
-import { DesktopHttpClientFactory } from '../../platform/desktop/http_client.ts';
-import { SOCKET_NAME } from '../../platform/desktop/links.ts';
-import { SECRETS_FILE } from '../../platform/desktop/secrets.ts';
+import { DesktopCrypto } from '../../platform/desktop/system/crypto.ts';
+import { DesktopHttpClientFactory } from '../../platform/desktop/net/http_client.ts';
+import { SOCKET_NAME } from '../../platform/desktop/system/links.ts';
+import { SECRETS_FILE } from '../../platform/desktop/storage/secrets.ts';
 import { Auth, LoginResult, type AuthConfig } from '../../ruvo_game/auth.ts';
 import type { Links, Subscription, UrlOpener } from '../../ruvo_game/platform.ts';
 import { DEMO_RELEASE_2_ZIP } from '../../scripts/build_assets.ts';
 import { REUSE_GRACE_MS } from '../../service/accounts.ts';
 import { startService, type RunningService, type TokenAnswer } from '../../service/index.ts';
-import { call, form, token } from '../../shared/service_client.ts';
+import { call, form, token } from '../support/service_client.ts';
 import { lastJsonLine, runChild, succeeded } from '../support/child.ts';
 import { FakeClock, settle } from '../support/fake_clock.ts';
 import { MemorySecrets } from '../support/memory_secrets.ts';

@@ -6,10 +6,10 @@ import { join } from 'node:path';
 
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 
-import { DesktopAssets } from '../../platform/desktop/assets.ts';
-import { DesktopFiles } from '../../platform/desktop/files.ts';
-import { DesktopHttpClientFactory } from '../../platform/desktop/http_client.ts';
-import { DesktopHttpServer } from '../../platform/desktop/http_server.ts';
+import { DesktopAssets } from '../../platform/desktop/storage/assets.ts';
+import { DesktopFiles } from '../../platform/desktop/storage/files.ts';
+import { DesktopHttpClientFactory } from '../../platform/desktop/net/http_client.ts';
+import { DesktopHttpServer } from '../../platform/desktop/net/http_server.ts';
 import { Auth } from '../../ruvo_game/auth.ts';
 import { BUILT_IN_API_BASE, BUILT_IN_SITE, ClientConfig } from '../../ruvo_game/client_config.ts';
 import { GameFiles, RemoteVersion } from '../../ruvo_game/game_files.ts';

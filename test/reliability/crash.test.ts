@@ -5,14 +5,14 @@ import { fileURLToPath } from 'node:url';
 
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
-import { DesktopAssets } from '../../platform/desktop/assets.ts';
-import { SystemClock } from '../../platform/desktop/clock.ts';
-import { DesktopFiles } from '../../platform/desktop/files.ts';
-import { DesktopHttpClientFactory } from '../../platform/desktop/http_client.ts';
-import { DesktopHttpServer } from '../../platform/desktop/http_server.ts';
-import { DesktopPreferences } from '../../platform/desktop/preferences.ts';
-import { DesktopSecrets } from '../../platform/desktop/secrets.ts';
-import { DesktopZipReader } from '../../platform/desktop/zip.ts';
+import { DesktopAssets } from '../../platform/desktop/storage/assets.ts';
+import { SystemClock } from '../../platform/desktop/system/clock.ts';
+import { DesktopFiles } from '../../platform/desktop/storage/files.ts';
+import { DesktopHttpClientFactory } from '../../platform/desktop/net/http_client.ts';
+import { DesktopHttpServer } from '../../platform/desktop/net/http_server.ts';
+import { DesktopPreferences } from '../../platform/desktop/storage/preferences.ts';
+import { DesktopSecrets } from '../../platform/desktop/storage/secrets.ts';
+import { DesktopZipReader } from '../../platform/desktop/storage/zip.ts';
 import { Auth } from '../../ruvo_game/auth.ts';
 import { ClientConfig } from '../../ruvo_game/client_config.ts';
 import {
@@ -25,8 +25,8 @@ import { _GateScreenState, _Stage, type GateParts } from '../../ruvo_game/gate_s
 import { GameServer } from '../../ruvo_game/local_server.ts';
 import type { ScreenHost } from '../../ruvo_game/platform.ts';
 import { startService, type RunningService } from '../../service/index.ts';
-import { signIn } from '../../shared/service_client.ts';
-import { writeZip } from '../../shared/zip_writer.ts';
+import { signIn } from '../support/service_client.ts';
+import { writeZip } from '../../game_archive/zip_writer.ts';
 import { lastJsonLine, succeeded, TestChild } from '../support/child.ts';
 import { CountedHttp } from '../support/counted_http.ts';
 import { rawRequest } from '../support/http.ts';

@@ -25,11 +25,11 @@ import { fileURLToPath } from 'node:url';
 
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
-import { PREFERENCES_FILE } from '../../platform/desktop/preferences.ts';
-import { SECRETS_FILE } from '../../platform/desktop/secrets.ts';
-import { DAMAGED_KEPT } from '../../platform/desktop/store_file.ts';
+import { PREFERENCES_FILE } from '../../platform/desktop/storage/preferences.ts';
+import { SECRETS_FILE } from '../../platform/desktop/storage/secrets.ts';
+import { DAMAGED_KEPT } from '../../platform/desktop/storage/store_file.ts';
 import { _Stage, TEXTS, type GateEvent } from '../../ruvo_game/gate_screen.ts';
-import { writeZip } from '../../shared/zip_writer.ts';
+import { writeZip } from '../../game_archive/zip_writer.ts';
 import { TestChild, type ChildEnd } from '../support/child.ts';
 import { nobodyArgs, NOBODY, NOBODY_PROBLEM } from '../support/nobody.ts';
 import { SMALL_DISK_PROBLEM, SmallDisk } from '../support/small_disk.ts';

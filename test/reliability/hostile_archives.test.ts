@@ -6,8 +6,8 @@ import { fileURLToPath } from 'node:url';
 
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
-import { DesktopFiles } from '../../platform/desktop/files.ts';
-import { DesktopZipReader } from '../../platform/desktop/zip.ts';
+import { DesktopFiles } from '../../platform/desktop/storage/files.ts';
+import { DesktopZipReader } from '../../platform/desktop/storage/zip.ts';
 import { ClientConfig } from '../../ruvo_game/client_config.ts';
 import { GameFiles } from '../../ruvo_game/game_files.ts';
 import { lastJsonLine, run } from '../support/child.ts';

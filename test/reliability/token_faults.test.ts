@@ -11,12 +11,12 @@ import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 
 import { Auth, REFRESH_KEY } from '../../ruvo_game/auth.ts';
 import type { Secrets } from '../../ruvo_game/platform.ts';
-import { DesktopCrypto } from '../../platform/desktop/crypto.ts';
-import { DesktopHttpClientFactory } from '../../platform/desktop/http_client.ts';
-import { DesktopSecrets, SECRETS_FILE } from '../../platform/desktop/secrets.ts';
+import { DesktopCrypto } from '../../platform/desktop/system/crypto.ts';
+import { DesktopHttpClientFactory } from '../../platform/desktop/net/http_client.ts';
+import { DesktopSecrets, SECRETS_FILE } from '../../platform/desktop/storage/secrets.ts';
 import { REUSE_GRACE_MS } from '../../service/accounts.ts';
 import { startService, type RunningService } from '../../service/index.ts';
-import { signIn } from '../../shared/service_client.ts';
+import { signIn } from '../support/service_client.ts';
 import { FakeClock } from '../support/fake_clock.ts';
 import { MemorySecrets } from '../support/memory_secrets.ts';
 import { record } from './figures.ts';

@@ -10,8 +10,8 @@ import {
   type RuvoUser,
 } from '../../ruvo_game/auth.ts';
 import type { Crypto, Links, Subscription, UrlOpener } from '../../ruvo_game/platform.ts';
-import { DesktopCrypto } from '../../platform/desktop/crypto.ts';
-import { DesktopHttpClientFactory } from '../../platform/desktop/http_client.ts';
+import { DesktopCrypto } from '../../platform/desktop/system/crypto.ts';
+import { DesktopHttpClientFactory } from '../../platform/desktop/net/http_client.ts';
 import { CannedServer, type CannedAnswer } from '../support/canned_server.ts';
 import { FakeClock, settle } from '../support/fake_clock.ts';
 import { MemorySecrets } from '../support/memory_secrets.ts';

@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 
 import { Auth, REFRESH_KEY } from '../../ruvo_game/auth.ts';
-import { DesktopCrypto } from '../../platform/desktop/crypto.ts';
-import { DesktopHttpClientFactory } from '../../platform/desktop/http_client.ts';
+import { DesktopCrypto } from '../../platform/desktop/system/crypto.ts';
+import { DesktopHttpClientFactory } from '../../platform/desktop/net/http_client.ts';
 import { REUSE_GRACE_MS } from '../../service/accounts.ts';
 import {
   startService,
@@ -14,7 +14,7 @@ import {
   type RunningService,
   type TokenAnswer,
 } from '../../service/index.ts';
-import { signIn, token } from '../../shared/service_client.ts';
+import { signIn, token } from '../support/service_client.ts';
 import { FakeClock } from '../support/fake_clock.ts';
 import { MemorySecrets } from '../support/memory_secrets.ts';
 

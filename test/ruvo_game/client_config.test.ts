@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 
 import { APP_ROOT } from '../../platform/desktop/index.ts';
-import { DesktopAssets } from '../../platform/desktop/assets.ts';
+import { DesktopAssets } from '../../platform/desktop/storage/assets.ts';
 import { BUILT_IN_API_BASE, BUILT_IN_SITE, ClientConfig } from '../../ruvo_game/client_config.ts';
 import { tempDir } from '../support/temp.ts';
 

@@ -4,10 +4,10 @@ import { join } from 'node:path';
 
 import { describe, expect, test } from 'vitest';
 
-import { DesktopAssets } from '../../platform/desktop/assets.ts';
-import { DesktopFiles } from '../../platform/desktop/files.ts';
-import { DesktopPreferences } from '../../platform/desktop/preferences.ts';
-import { DesktopZipReader } from '../../platform/desktop/zip.ts';
+import { DesktopAssets } from '../../platform/desktop/storage/assets.ts';
+import { DesktopFiles } from '../../platform/desktop/storage/files.ts';
+import { DesktopPreferences } from '../../platform/desktop/storage/preferences.ts';
+import { DesktopZipReader } from '../../platform/desktop/storage/zip.ts';
 import { ClientConfig } from '../../ruvo_game/client_config.ts';
 import {
   DOWNLOAD_FILE,

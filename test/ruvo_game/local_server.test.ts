@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
 import { GameServer, decodeRequestPath } from '../../ruvo_game/local_server.ts';
-import { DesktopFiles } from '../../platform/desktop/files.ts';
-import { DesktopHttpServer } from '../../platform/desktop/http_server.ts';
+import { DesktopFiles } from '../../platform/desktop/storage/files.ts';
+import { DesktopHttpServer } from '../../platform/desktop/net/http_server.ts';
 import { rawRequest } from '../support/http.ts';
 import { MemoryPreferences } from '../support/memory_preferences.ts';
 

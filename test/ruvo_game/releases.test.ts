@@ -10,8 +10,8 @@ import {
   _decodeVersionBody,
   _parseVersion,
 } from '../../ruvo_game/game_files.ts';
-import { DesktopFiles } from '../../platform/desktop/files.ts';
-import { DesktopPreferences } from '../../platform/desktop/preferences.ts';
+import { DesktopFiles } from '../../platform/desktop/storage/files.ts';
+import { DesktopPreferences } from '../../platform/desktop/storage/preferences.ts';
 import type { ClientConfig } from '../../ruvo_game/client_config.ts';
 
 const config = { appId: 12, site: 'https://127.0.0.1:1', releaseNo: 1 } as ClientConfig;

@@ -5,11 +5,11 @@ import { join } from 'node:path';
 
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 
-import { DesktopAssets } from '../../platform/desktop/assets.ts';
-import { DesktopFiles } from '../../platform/desktop/files.ts';
-import { DesktopHttpClientFactory } from '../../platform/desktop/http_client.ts';
-import { DesktopPreferences } from '../../platform/desktop/preferences.ts';
-import { DesktopZipReader } from '../../platform/desktop/zip.ts';
+import { DesktopAssets } from '../../platform/desktop/storage/assets.ts';
+import { DesktopFiles } from '../../platform/desktop/storage/files.ts';
+import { DesktopHttpClientFactory } from '../../platform/desktop/net/http_client.ts';
+import { DesktopPreferences } from '../../platform/desktop/storage/preferences.ts';
+import { DesktopZipReader } from '../../platform/desktop/storage/zip.ts';
 import { ClientConfig } from '../../ruvo_game/client_config.ts';
 import {
   DOWNLOAD_FILE,
@@ -20,7 +20,7 @@ import {
 } from '../../ruvo_game/game_files.ts';
 import type { FileWriter, HttpClientFactory, WriterOptions } from '../../ruvo_game/platform.ts';
 import { startService, type Delivery, type RunningService } from '../../service/index.ts';
-import { writeZip } from '../../shared/zip_writer.ts';
+import { writeZip } from '../../game_archive/zip_writer.ts';
 import { CountedHttp } from '../support/counted_http.ts';
 import { FakeClock, settle } from '../support/fake_clock.ts';
 import { openConnections } from '../support/http.ts';

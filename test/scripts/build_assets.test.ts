@@ -3,7 +3,7 @@ import { join } from 'node:path';
 
 import { describe, expect, test } from 'vitest';
 
-import { DesktopZipReader } from '../../platform/desktop/zip.ts';
+import { DesktopZipReader } from '../../platform/desktop/storage/zip.ts';
 import { buildGameZip, type GameZipBuild } from '../../scripts/build_assets.ts';
 import { run } from '../support/child.ts';
 import { layout, tempDir } from '../support/temp.ts';

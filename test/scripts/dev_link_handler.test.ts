@@ -11,7 +11,7 @@ import { join } from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 
-import { DesktopLinks } from '../../platform/desktop/links.ts';
+import { DesktopLinks } from '../../platform/desktop/system/links.ts';
 import {
   DevLinkHandler,
   devHandlerFile,

@@ -14,9 +14,9 @@ import {
   gameIdentity,
   installedSocketPath,
   MAX_SLUG_LENGTH,
-} from '../../platform/desktop/game_identity.ts';
+} from '../../platform/desktop/system/game_identity.ts';
 import { installedMain, INSTALLED_LAYOUT } from '../../platform/desktop/installed_main.ts';
-import { DesktopLinks } from '../../platform/desktop/links.ts';
+import { DesktopLinks } from '../../platform/desktop/system/links.ts';
 import { buildPackage, PACKAGE_CACHE, requestFromArgs } from '../../scripts/package.ts';
 import { debianDate, fill, TEMPLATES, writeTree } from '../../scripts/package_deb.ts';
 import { ICON_SIZES, iconPngs } from '../../scripts/package_icons.ts';
@@ -28,8 +28,8 @@ import {
 } from '../../scripts/package_inputs.ts';
 import { noticeIn } from '../../scripts/package_payload.ts';
 import { ensureTls } from '../../service/tls.ts';
-import { CHROMIUM } from '../../shared/package_harness.ts';
-import { writeZip } from '../../shared/zip_writer.ts';
+import { CHROMIUM } from '../support/package_harness.ts';
+import { writeZip } from '../../game_archive/zip_writer.ts';
 import { tempDir } from '../support/temp.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));

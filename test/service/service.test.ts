@@ -12,7 +12,7 @@ import {
   type FaultKind,
   type RunningService,
 } from '../../service/index.ts';
-import { authorize, call, form, pkce, signIn, token } from '../../shared/service_client.ts';
+import { authorize, call, form, pkce, signIn, token } from '../support/service_client.ts';
 
 const TANKS = { appId: 7, slug: 'tanks' };
 let dataDir: string;

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 
 import { REUSE_GRACE_MS } from '../../service/accounts.ts';
 import { startService } from '../../service/index.ts';
-import { signIn, token } from '../../shared/service_client.ts';
+import { signIn, token } from '../support/service_client.ts';
 
 const TANKS = { appId: 7, slug: 'tanks' };
 let dir: string;

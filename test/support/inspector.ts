@@ -8,7 +8,7 @@ import { join } from 'node:path';
 
 import { chromium, type Browser, type Page } from 'playwright-core';
 
-import { findChromium } from '../../platform/desktop/chromium.ts';
+import { findChromium } from '../../platform/desktop/chromium/chromium.ts';
 
 const CONNECT_MS = 60_000;
 

@@ -3,8 +3,8 @@
  * text into the store of the given profile, printing each generation once its save has
  * completed, until it is killed.
  */
-import { DesktopFiles } from '../../platform/desktop/files.ts';
-import { DesktopPreferences } from '../../platform/desktop/preferences.ts';
+import { DesktopFiles } from '../../platform/desktop/storage/files.ts';
+import { DesktopPreferences } from '../../platform/desktop/storage/preferences.ts';
 
 const profile = process.argv[2];
 if (profile === undefined) throw new Error('usage: preferences_writer.ts PROFILE_DIR');

@@ -18,9 +18,9 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 
 import { INSTALLED_LAYOUT, installedMain } from '../../../platform/desktop/installed_main.ts';
 import { isLauncherLink } from '../../../platform/desktop/main.ts';
-import { SOCKET_NAME } from '../../../platform/desktop/links.ts';
+import { SOCKET_NAME } from '../../../platform/desktop/system/links.ts';
 import { startService } from '../../../service/index.ts';
-import { writeZip } from '../../../shared/zip_writer.ts';
+import { writeZip } from '../../../game_archive/zip_writer.ts';
 import { runChild, TestChild, type ChildEnd } from '../../support/child.ts';
 import { hasEnded, processesMentioning } from '../../support/processes.ts';
 import { SMALL_DISK_PROBLEM, SmallDisk } from '../../support/small_disk.ts';
@@ -222,7 +222,13 @@ test('ended during a download that stalls, it ends, holding the lock to the last
     const second = new WatchedChild(
       spawn(
         process.execPath,
-        ['--import', 'tsx', join(FIXTURES, 'links_child.ts'), profile, 'ruvo.demo://auth?second'],
+        [
+          '--import',
+          'tsx',
+          join(ROOT, 'test/platform/desktop/system/fixtures/links_child.ts'),
+          profile,
+          'ruvo.demo://auth?second',
+        ],
         { cwd: ROOT, env, stdio: ['pipe', 'pipe', 'pipe'] },
       ),
     );

@@ -15,7 +15,7 @@ import {
   findChromium,
   runsAsRoot,
   windowArgs,
-} from '../../../platform/desktop/chromium.ts';
+} from '../../../platform/desktop/chromium/chromium.ts';
 import { TestChild } from '../../support/child.ts';
 import { commandLine, processesMentioning } from '../../support/processes.ts';
 import { crashPage, pixel, startUi, type Harness } from './ui_harness.ts';
