@@ -56,11 +56,13 @@ export async function writeStandIns(dir: string): Promise<void> {
   try {
     await mkdir(dir, { recursive: true, mode: 0o700 });
     await writeFile(join(dir, STAND_INS_MARKER), '');
-    for (const name of STAND_IN_PROGRAMS) {
-      const path = join(dir, name);
-      await writeFile(path, STAND_IN);
-      await chmod(path, 0o755);
-    }
+    await Promise.all(
+      STAND_IN_PROGRAMS.map(async (name) => {
+        const path = join(dir, name);
+        await writeFile(path, STAND_IN);
+        await chmod(path, 0o755);
+      }),
+    );
   } catch (error) {
     throw new Error(`the window's stand-in programs cannot be written to "${dir}"`, {
       cause: error,
