@@ -194,8 +194,9 @@ export const PROFILE_TEMP_SUFFIX = '.ruvo-tmp';
  * otherwise take from its own texts' language. Every other setting is kept.
  *
  * A best effort: losing it costs at most an offer the switches mostly keep off already,
- * while failing here would cost the window. So any failure (a full or read-only disk, an
- * unreadable file) is passed over, and no temp file is left behind.
+ * or pages told the languages of an earlier start, while failing here would cost the
+ * window. So any failure (a full or read-only disk, an unreadable file) is passed over,
+ * and no temp file is left behind.
  */
 export async function prepareWindowProfile(
   profileDir: string,
