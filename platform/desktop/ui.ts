@@ -5,6 +5,7 @@ import { AppRun } from './app_run.ts';
 import { findChromium, noDisplay, runsAsRoot } from './chromium/chromium.ts';
 import { ChromiumWindow } from './window/chromium_window.ts';
 import type { GameOrigin } from './net/game_origin.ts';
+import { pageLanguages } from './chromium/player_languages.ts';
 import {
   cssColor,
   launchScreenHtml,
@@ -177,6 +178,8 @@ export class DesktopUi implements Ui {
         startUrl: game?.launchUrl ?? launchScreenUrl(app, built.logo),
         // Every text of the launcher is Russian: so are the ones Chromium draws itself.
         locale: CHROMIUM_LOCALE,
+        // The game's pages, though, are told the player's own languages, Russian after them.
+        pageLanguages: pageLanguages(env),
         fullscreen: this.#immersive,
         root,
         env,

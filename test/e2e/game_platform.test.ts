@@ -175,8 +175,9 @@ describe.skipIf(problem !== undefined)(
           '--shots',
           join(session.dir, 'shots'),
         ],
-        // Without a display the command signs in by itself, headless.
-        { cwd: tree, env: display ? {} : { DISPLAY: '' } },
+        // Without a display the command signs in by itself, headless. The player on the
+        // display reads German, then French.
+        { cwd: tree, env: display ? { LANGUAGE: 'de_DE:fr' } : { DISPLAY: '' } },
       );
 
     const stop = async (start: SessionProcess): Promise<void> => {
@@ -247,7 +248,8 @@ describe.skipIf(problem !== undefined)(
             keys: PLAYER_KEYS.map(([, code]) => code),
             contextMenus: 1,
             loads: 1,
-            language: 'ru-RU',
+            language: 'de-DE',
+            languages: ['de-DE', 'de', 'fr', 'ru'],
           });
           // No new window (DevTools, a print or find dialog, a new window, a menu); one may
           // have gone meanwhile, such as the full-screen hint.

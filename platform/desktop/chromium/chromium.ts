@@ -4,6 +4,7 @@ import { delimiter, dirname, isAbsolute, join } from 'node:path';
 
 import { HOST_NAME } from '../net/game_origin.ts';
 import type { DevToolsConnection } from './devtools.ts';
+import { pathWithStandIns, STAND_INS_DIR, writeStandIns } from '../system/program_stand_ins.ts';
 import { WindowProcess } from './window_process.ts';
 
 /** When a switch applies: always, only to a window without a screen, only as root. */
@@ -91,6 +92,8 @@ export interface WindowLaunch {
   /** The page the app window opens on before the launcher takes it over. */
   readonly startUrl: string;
   readonly locale: string;
+  /** The languages pages are told the player reads, in order; default the profile's. */
+  readonly pageLanguages?: readonly string[];
   readonly fullscreen: boolean;
   readonly windowSize?: { readonly width: number; readonly height: number };
   /** Run as root, where Chromium has no sandbox. */
@@ -144,22 +147,33 @@ export interface LaunchedWindow {
 
 /** Starts Chromium with one app-mode window on its start page and connects to it. */
 export async function launchWindow(launch: WindowLaunch): Promise<LaunchedWindow> {
-  await prepareWindowProfile(launch.profileDir);
+  await prepareWindowProfile(launch.profileDir, launch.pageLanguages);
+  const standIns = join(launch.profileDir, STAND_INS_DIR);
+  await writeStandIns(standIns);
   const started = WindowProcess.start(
     launch.executablePath,
     windowArgs(launch),
-    windowEnv(launch.env ?? process.env, launch.locale),
+    windowEnv(launch.env ?? process.env, launch.locale, standIns),
   );
   return { process: started, connection: await started.connect(60_000) };
 }
 
 /**
  * Chromium's environment: the caller's, with the language of Chromium's own texts set to
- * the launcher's. On Linux Chromium takes it from LANGUAGE (before LC_ALL, LC_MESSAGES
- * and LANG), not from --lang.
+ * the launcher's (on Linux Chromium takes it from LANGUAGE, before LC_ALL, LC_MESSAGES
+ * and LANG, not from --lang), and, given a folder of stand-ins, PATH starting there, so
+ * that no program Chromium would hand a link to runs.
  */
-export function windowEnv(env: NodeJS.ProcessEnv, locale: string): NodeJS.ProcessEnv {
-  return { ...env, LANGUAGE: locale.replace('-', '_') };
+export function windowEnv(
+  env: NodeJS.ProcessEnv,
+  locale: string,
+  standIns?: string,
+): NodeJS.ProcessEnv {
+  return {
+    ...env,
+    LANGUAGE: locale.replace('-', '_'),
+    ...(standIns === undefined ? {} : { PATH: pathWithStandIns(env.PATH, standIns) }),
+  };
 }
 
 /** True when this process runs as root, where Chromium cannot keep its sandbox. */
@@ -172,16 +186,22 @@ export const PROFILE_TEMP_SUFFIX = '.ruvo-tmp';
 
 /**
  * Sets the window's profile up before each start: its last session marked as ended
- * cleanly, so that Chromium offers no restore after the launcher was killed, and
- * translation off, so that no page (an English game, a screen showing an English error) is
- * ever offered in another language; Chromium's feature switch alone does not stop the
- * offer for a page that declares its language. Every other setting is kept.
+ * cleanly, so that Chromium offers no restore after the launcher was killed; translation
+ * off, so that no page (an English game, a screen showing an English error) is ever
+ * offered in another language (Chromium's feature switch alone does not stop the offer for
+ * a page that declares its language); and, given `languages`, the languages pages are
+ * told the player reads (`navigator.languages`, `Accept-Language`), which Chromium would
+ * otherwise take from its own texts' language. Every other setting is kept.
  *
  * A best effort: losing it costs at most an offer the switches mostly keep off already,
- * while failing here would cost the window. So any failure (a full or read-only disk, an
- * unreadable file) is passed over, and no temp file is left behind.
+ * or pages told the languages of an earlier start, while failing here would cost the
+ * window. So any failure (a full or read-only disk, an unreadable file) is passed over,
+ * and no temp file is left behind.
  */
-export async function prepareWindowProfile(profileDir: string): Promise<void> {
+export async function prepareWindowProfile(
+  profileDir: string,
+  languages?: readonly string[],
+): Promise<void> {
   const path = join(profileDir, 'Default', 'Preferences');
   const temp = `${path}${PROFILE_TEMP_SUFFIX}`;
   try {
@@ -189,13 +209,17 @@ export async function prepareWindowProfile(profileDir: string): Promise<void> {
     await unlink(temp).catch((error: NodeJS.ErrnoException) => {
       if (error.code !== 'ENOENT') throw error;
     });
-    await rewriteWindowPreferences(path, temp);
+    await rewriteWindowPreferences(path, temp, languages?.join(','));
   } catch {
     await unlink(temp).catch(() => undefined);
   }
 }
 
-async function rewriteWindowPreferences(path: string, temp: string): Promise<void> {
+async function rewriteWindowPreferences(
+  path: string,
+  temp: string,
+  languages: string | undefined,
+): Promise<void> {
   let text: string | undefined;
   try {
     text = await readFile(path, 'utf8');
@@ -214,11 +238,19 @@ async function rewriteWindowPreferences(path: string, temp: string): Promise<voi
   }
   const profile = isRecord(record.profile) ? record.profile : undefined;
   const translate = isRecord(record.translate) ? record.translate : {};
+  const intl = isRecord(record.intl) ? record.intl : {};
   const crashed =
     profile !== undefined && (profile.exit_type !== 'Normal' || profile.exited_cleanly !== true);
-  if (!crashed && translate.enabled === false) return;
+  // Chromium reads the selected languages first and copies them over the accepted ones.
+  const relabel =
+    languages !== undefined &&
+    (intl.accept_languages !== languages || intl.selected_languages !== languages);
+  if (!crashed && !relabel && translate.enabled === false) return;
   if (crashed) record.profile = { ...profile, exit_type: 'Normal', exited_cleanly: true };
   record.translate = { ...translate, enabled: false };
+  if (relabel) {
+    record.intl = { ...intl, accept_languages: languages, selected_languages: languages };
+  }
   await mkdir(dirname(path), { recursive: true, mode: 0o700 });
   await writeFile(temp, JSON.stringify(record), { mode: 0o600 });
   await rename(temp, path);

@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 
 import type { Clock, UrlOpener } from '../../../ruvo_game/platform.ts';
 import { SystemClock } from './clock.ts';
+import { realProgram } from './program_stand_ins.ts';
 
 /** The program and leading arguments that open a URL, by operating system. */
 const SYSTEM_OPENERS: Readonly<Partial<Record<NodeJS.Platform, readonly string[]>>> = {
@@ -37,6 +38,7 @@ export interface UrlOpenerOptions {
  */
 export class DesktopUrlOpener implements UrlOpener {
   readonly #commands: readonly (readonly string[])[];
+  readonly #path: string | undefined;
   readonly #clock: Pick<Clock, 'timer'>;
   readonly #startedAfterMs: number;
 
@@ -54,6 +56,7 @@ export class DesktopUrlOpener implements UrlOpener {
         : system !== undefined
           ? [system]
           : [];
+    this.#path = env.PATH;
     this.#clock = options.clock ?? new SystemClock();
     this.#startedAfterMs = options.startedAfterMs ?? STARTED_AFTER_MS;
   }
@@ -72,7 +75,7 @@ export class DesktopUrlOpener implements UrlOpener {
     for (const command of this.#commands) {
       try {
         // Give the href, not the raw text: it cannot start with "-" and be read as an option.
-        if (await this.#run(withUrl(command, parsed.href))) return true;
+        if (await this.#run(await this.#real(withUrl(command, parsed.href)))) return true;
         lastFailure = undefined;
       } catch (error) {
         lastFailure = error;
@@ -80,6 +83,14 @@ export class DesktopUrlOpener implements UrlOpener {
     }
     if (lastFailure !== undefined) throw lastFailure as Error;
     return false;
+  }
+
+  /**
+   * The command with its program by absolute path, never one of the window's stand-ins
+   * (a PATH handed down from the window's Chromium starts with them).
+   */
+  async #real([program = '', ...args]: readonly string[]): Promise<readonly string[]> {
+    return [(await realProgram(program, this.#path)) ?? program, ...args];
   }
 
   /**

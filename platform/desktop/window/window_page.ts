@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 
 import type { AppDescription, ColorScheme } from '../../../ruvo_game/platform.ts';
 import { PACKAGED } from '../system/packaged.ts';
+import { LAUNCHER_LANGUAGE } from '../chromium/player_languages.ts';
 
 /**
  * The private origin of the launcher window page. It is answered from memory inside the
@@ -108,24 +109,22 @@ export const WINDOW_CSP =
 
 /**
  * The window page; `devtools` leaves DevTools' keys and the context menu to Chromium, and
- * `identity` gives the window its title and icon (default: the app's title).
+ * `identity` gives the window its title and icon (default: the app's title). It is marked
+ * Russian, the language of every text it shows; the app's locales name only the language
+ * of the texts the toolkit supplies itself.
  */
 export function indexHtml(
   app: AppDescription,
   devtools = false,
   identity?: WindowIdentity,
 ): string {
-  const locale = app.locales[0] ?? 'en-US';
-  if (!/^[A-Za-z]{2,3}(-[A-Za-z0-9]{2,8})*$/.test(locale)) {
-    throw new Error(`app locales: "${locale}" is not a language tag`);
-  }
   if (!Number.isFinite(app.themeAnimationMs) || app.themeAnimationMs < 0) {
     throw new Error(`app themeAnimationMs must be 0 or more, got ${app.themeAnimationMs}`);
   }
   const banner = app.debugBanner ? '<div class="debug-banner">DEBUG</div>' : '';
   return [
     '<!doctype html>',
-    `<html lang="${locale}"${devtools ? ' data-devtools' : ''}>`,
+    `<html lang="${LAUNCHER_LANGUAGE}"${devtools ? ' data-devtools' : ''}>`,
     '<head>',
     '<meta charset="utf-8">',
     '<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">',

@@ -107,7 +107,7 @@ describe('desktop UI toolkit in Chromium', () => {
 
   test('the window page carries the title, the locale and the dark theme', async () => {
     expect(await h.page.title()).toBe('Ruvo');
-    expect(await h.page.getAttribute('html', 'lang')).toBe('en-US');
+    expect(await h.page.getAttribute('html', 'lang')).toBe('ru');
     const look = await h.page.evaluate(() => {
       const style = getComputedStyle(document.body);
       return {

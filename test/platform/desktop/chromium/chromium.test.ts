@@ -125,6 +125,30 @@ describe('prepareWindowProfile', () => {
     expect(await readFile(prefsPath(), 'utf8')).toBe(text);
   });
 
+  test("the page's languages are written as both lists Chromium reads, and only when they change", async () => {
+    await mkdir(join(dir, 'Default'));
+    const clean = { profile: { exit_type: 'Normal', exited_cleanly: true }, translate: OFF };
+    await writeFile(
+      prefsPath(),
+      JSON.stringify({
+        ...clean,
+        intl: { accept_languages: 'ru-RU,ru', selected_languages: 'ru-RU,ru', other: 1 },
+      }),
+    );
+    await prepareWindowProfile(dir, ['de-DE', 'de', 'ru']);
+    const languages = 'de-DE,de,ru';
+    const written = {
+      ...clean,
+      intl: { accept_languages: languages, selected_languages: languages, other: 1 },
+    };
+    expect(JSON.parse(await readFile(prefsPath(), 'utf8'))).toEqual(written);
+    // Chromium's own layout, which a rewrite would not keep.
+    const text = JSON.stringify(written, null, 3);
+    await writeFile(prefsPath(), text);
+    await prepareWindowProfile(dir, ['de-DE', 'de', 'ru']);
+    expect(await readFile(prefsPath(), 'utf8')).toBe(text);
+  });
+
   test('the temp file of a run killed while rewriting is removed at the next start', async () => {
     await mkdir(join(dir, 'Default'));
     const text = JSON.stringify({

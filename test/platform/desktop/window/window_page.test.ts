@@ -53,20 +53,15 @@ describe('the window page', () => {
     ).toThrow('theme scaffoldBackground must be a CSS colour');
   });
 
-  test('escapes the title and sets the language', () => {
+  test("escapes the title; the language is the launcher's texts', Russian, whatever the app's locale", () => {
     const html = indexHtml({ ...app, title: '<Ruvo> & "Co"' });
-    expect(html).toContain('<html lang="en-US">');
+    expect(html).toContain('<html lang="ru">');
     expect(html).toContain('<title>&#60;Ruvo&#62; &#38; &#34;Co&#34;</title>');
     expect(html).not.toContain('debug-banner');
     expect(indexHtml({ ...app, debugBanner: true })).toContain('class="debug-banner"');
   });
 
   test.each([
-    {
-      name: 'a locale that is no language tag',
-      change: { locales: ['en US'] },
-      error: /"en US" is not a language tag/,
-    },
     {
       name: 'a negative animation time',
       change: { themeAnimationMs: -1 },
