@@ -11,7 +11,7 @@ import { evaluateExpression, evaluateInPage, goto, OWN_PAGE_MS } from './page_sc
 import { RequestRouting } from './request_routing.ts';
 import type { WindowPlan } from './view_plan.ts';
 import { WebViewSession } from './web_view.ts';
-import { enterFullscreen, frameSize, type FrameSize } from './window_bounds.ts';
+import { enterFullscreen } from './window_bounds.ts';
 import { WINDOW_ORIGIN, type WindowFiles } from './window_page.ts';
 import type { WindowApi, WireDialog, WireView } from './in_page/wire.ts';
 
@@ -80,8 +80,6 @@ export class ChromiumWindow {
   /** The window page is loaded in the page and has started. */
   #windowPageReady = false;
   #web: WebViewSession | undefined;
-  /** What the app window's frame takes around the page, measured when it opened. */
-  #frame: FrameSize | undefined;
   #closing = false;
   #gone = false;
   #markGone: () => void = () => undefined;
@@ -131,7 +129,6 @@ export class ChromiumWindow {
         this.#targetId = fresh.targetId;
         this.#mainFrameId = fresh.mainFrameId;
       },
-      frame: () => this.#frame,
       ended: () => this.#closing || this.#gone,
       forgetShown: () => {
         // The web view's scripts and listeners died with the page; nothing is left to remove.
@@ -197,8 +194,6 @@ export class ChromiumWindow {
   async #start(): Promise<void> {
     this.#browser.on('Target.targetCreated', ({ targetInfo }) => {
       if (targetInfo.type !== 'page' || targetInfo.targetId === this.#targetId) return;
-      // The page that replaces a crashed one is the window's own.
-      if (this.#recovery.recovering) return;
       // The launcher has one window: a new one never loads; its link is offered to the rule.
       this.#routing.popupOpened(targetInfo.targetId);
       this.#browser
@@ -222,7 +217,6 @@ export class ChromiumWindow {
       onFault: (error) => this.#options.onFault(error),
     });
     await this.#attachPage(this.#session);
-    this.#frame = await frameSize(this.#session);
     const game = this.#options.game;
     if (game?.movesFrom !== undefined) await this.#moveSaves(game.movesFrom, game);
     await this.#loadWindowPage();
