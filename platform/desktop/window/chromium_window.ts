@@ -12,6 +12,7 @@ import { RequestRouting } from './request_routing.ts';
 import type { WindowPlan } from './view_plan.ts';
 import { WebViewSession } from './web_view.ts';
 import { enterFullscreen } from './window_bounds.ts';
+import { dropEarlierEntries } from './window_history.ts';
 import { WINDOW_ORIGIN, type WindowFiles } from './window_page.ts';
 import type { WindowApi, WireDialog, WireView } from './in_page/wire.ts';
 
@@ -80,6 +81,8 @@ export class ChromiumWindow {
   /** The window page is loaded in the page and has started. */
   #windowPageReady = false;
   #web: WebViewSession | undefined;
+  /** The web view shown now has committed its first document, the first of the history. */
+  #webCommitted = false;
   #closing = false;
   #gone = false;
   #markGone: () => void = () => undefined;
@@ -254,9 +257,15 @@ export class ChromiumWindow {
       mainFrameId: () => this.#mainFrameId,
       mainFrameCommitted: (frameId, url) => {
         this.#mainFrameId = frameId;
+        if (this.#mode !== 'web' || originOf(url) === WINDOW_ORIGIN) return;
         // A web page's requests need no interception once it has committed; the window
         // page's own files are answered from memory through it.
-        if (this.#mode === 'web' && originOf(url) !== WINDOW_ORIGIN) this.#relay?.handOver();
+        this.#relay?.handOver();
+        if (!this.#webCommitted) {
+          this.#webCommitted = true;
+          // A crash or the window's end meanwhile leaves no history to keep clean.
+          dropEarlierEntries(this.#session).catch(() => undefined);
+        }
       },
       web: () => this.#web,
       closed: (page) => {
@@ -316,6 +325,9 @@ export class ChromiumWindow {
       await web?.close();
       this.#mode = 'web';
       this.#windowPageReady = false;
+      this.#webCommitted = false;
+      // Only the page shown now stays before the web view's first entry until it commits.
+      await dropEarlierEntries(this.#session);
       this.#web = await WebViewSession.create(
         {
           session: this.#session,
@@ -371,6 +383,7 @@ export class ChromiumWindow {
   async #loadWindowPage(): Promise<void> {
     this.#windowPageReady = false;
     await goto(this.#session, `${WINDOW_ORIGIN}/`);
+    await dropEarlierEntries(this.#session);
     const started = await evaluateInPage(
       this.#session,
       async (limitMs: number) => {
