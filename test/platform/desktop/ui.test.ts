@@ -649,6 +649,39 @@ const aboveThePage = (page: Page): Promise<number> =>
   page.evaluate(() => window.outerHeight - window.innerHeight);
 
 describe.skipIf(!runsAsRoot() || !onPath('Xvfb'))('as root, on a display', () => {
+  test('a crashed page comes back in the same app window: no tab strip, address bar or menu', async () => {
+    const x = await startXvfb();
+    const env = { ...process.env, DISPLAY: x.display, WAYLAND_DISPLAY: '' };
+    let h: Harness | undefined;
+    try {
+      h = await startUi(() => ({ kind: 'text', text: 'снова в окне' }), undefined, {
+        headless: false,
+        env,
+      });
+      const browser = await h.page.context().browser()?.newBrowserCDPSession();
+      if (browser === undefined) throw new Error('no browser session to read windows with');
+      const windowOf = async (): Promise<number> =>
+        (await browser.send('Browser.getWindowForTarget', { targetId: h?.ui.pageTarget })).windowId;
+      const [window, above] = [await windowOf(), await aboveThePage(h.page)];
+      await h.crash();
+      await expect.poll(() => h?.crashes(), SLOW).toBe(1);
+      await h.synced();
+      await h.page.getByText('снова в окне').waitFor();
+      await x.shot('crash-same-window');
+      // A tabbed browser window would have its tab strip and toolbar above the page.
+      expect(await aboveThePage(h.page)).toBe(above);
+      const again = await h.page.context().browser()?.newBrowserCDPSession();
+      const { targetInfos } = (await again?.send('Target.getTargets')) ?? { targetInfos: [] };
+      expect(targetInfos.filter((target) => target.type === 'page')).toHaveLength(1);
+      expect(
+        (await again?.send('Browser.getWindowForTarget', { targetId: h.ui.pageTarget }))?.windowId,
+      ).toBe(window);
+    } finally {
+      await h?.close();
+      await x.stop();
+    }
+  });
+
   test('no infobar warns of the missing sandbox over the launcher', async () => {
     const x = await startXvfb();
     const env = { ...process.env, DISPLAY: x.display, WAYLAND_DISPLAY: '' };
