@@ -660,9 +660,11 @@ describe.skipIf(!runsAsRoot() || !onPath('Xvfb'))('as root, on a display', () =>
       });
       const browser = await h.page.context().browser()?.newBrowserCDPSession();
       if (browser === undefined) throw new Error('no browser session to read windows with');
-      const windowOf = async (): Promise<number> =>
-        (await browser.send('Browser.getWindowForTarget', { targetId: h?.ui.pageTarget })).windowId;
-      const [window, above] = [await windowOf(), await aboveThePage(h.page)];
+      const target = h.ui.pageTarget ?? '';
+      const { windowId: window } = await browser.send('Browser.getWindowForTarget', {
+        targetId: target,
+      });
+      const above = await aboveThePage(h.page);
       await h.crash();
       await expect.poll(() => h?.crashes(), SLOW).toBe(1);
       await h.synced();
@@ -673,8 +675,9 @@ describe.skipIf(!runsAsRoot() || !onPath('Xvfb'))('as root, on a display', () =>
       const again = await h.page.context().browser()?.newBrowserCDPSession();
       const { targetInfos } = (await again?.send('Target.getTargets')) ?? { targetInfos: [] };
       expect(targetInfos.filter((target) => target.type === 'page')).toHaveLength(1);
+      expect(h.ui.pageTarget).toBe(target);
       expect(
-        (await again?.send('Browser.getWindowForTarget', { targetId: h.ui.pageTarget }))?.windowId,
+        (await again?.send('Browser.getWindowForTarget', { targetId: target }))?.windowId,
       ).toBe(window);
     } finally {
       await h?.close();
