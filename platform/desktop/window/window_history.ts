@@ -27,6 +27,9 @@ export async function dropEarlierEntries(session: DevToolsSession): Promise<void
   }
 }
 
-/** Tries, RETRY_MS apart: a second at most, where one retry has been enough. */
-const ATTEMPTS = 50;
-const RETRY_MS = 20;
+/**
+ * Tries, RETRY_MS apart: ten seconds at most. One retry has been enough on a quiet
+ * machine; a loaded one took longer than a second between the commit and the call.
+ */
+const ATTEMPTS = 250;
+const RETRY_MS = 40;
