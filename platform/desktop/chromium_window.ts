@@ -4,7 +4,7 @@ import { Gestures } from './gestures.ts';
 import { InterceptionRelay, type Answer, type PausedRequest } from './interception_relay.ts';
 import { NavigationWatch } from './navigation_watch.ts';
 import { PageBindings, type BindingSource } from './page_bindings.ts';
-import { readSaves, SAVE_MOVE_PAGE, SAVE_MOVE_PATH, writeSaves } from './save_move.ts';
+import { moveSaves } from './save_move_run.ts';
 import type { WindowPlan } from './view_plan.ts';
 import { WebViewSession } from './web_view.ts';
 import type { WindowProcess } from './window_process.ts';
@@ -68,8 +68,10 @@ export interface WindowOptions {
     readonly origin: string;
     /** The origin whose saves move to `origin` before anything is shown; none for none. */
     readonly movesFrom: string | undefined;
-    /** Records the move as done; it is made once, whatever it could carry. */
+    /** Records the move as done, once it has carried what it could. */
     moved(): Promise<void>;
+    /** The time the move may take; default the move's own. */
+    readonly moveLimitMs?: number;
   };
 }
 
@@ -134,7 +136,7 @@ export class ChromiumWindow {
   #markGone: () => void = () => undefined;
   readonly #crashedPages = new WeakSet<DevToolsSession>();
   /** The pages the saves move through while they move, answered from memory. */
-  #saveMovePages: ReadonlySet<string> = new Set();
+  #saveMovePages: ReadonlyMap<string, string> = new Map();
 
   private constructor(
     process: WindowProcess,
@@ -244,21 +246,23 @@ export class ChromiumWindow {
 
   /**
    * Carries the saves of the origin an earlier launcher served the game under to its fixed
-   * origin, once. A move that fails is not tried again: the game may have saved anew by
-   * then, and the old saves stay in the profile as they were.
+   * origin. A move that fails or runs out of time is recorded as not done, and a later
+   * start tries again; the old saves stay in the profile as they were.
    */
   async #moveSaves(from: string, game: NonNullable<WindowOptions['game']>): Promise<void> {
-    const [oldPage, newPage] = [`${from}${SAVE_MOVE_PATH}`, `${game.origin}${SAVE_MOVE_PATH}`];
-    this.#saveMovePages = new Set([oldPage, newPage]);
     try {
-      await goto(this.#session, oldPage);
-      const saves = await evaluateInPage(this.#session, readSaves, undefined);
-      await goto(this.#session, newPage);
-      await evaluateInPage(this.#session, writeSaves, saves);
+      await moveSaves({
+        connection: this.#connection,
+        targetId: this.#targetId,
+        from,
+        to: game.origin,
+        serve: (pages) => (this.#saveMovePages = pages ?? new Map()),
+        scratchDir: this.#options.launch.profileDir,
+        ...(game.moveLimitMs === undefined ? {} : { limitMs: game.moveLimitMs }),
+      });
     } catch {
       // The game starts all the same, with what its new origin holds.
-    } finally {
-      this.#saveMovePages = new Set();
+      return;
     }
     await game.moved().catch(() => undefined);
   }
@@ -590,8 +594,9 @@ export class ChromiumWindow {
       if (frameId !== this.#mainFrameId) return { kind: 'fail' };
       return this.#windowFile(url);
     }
-    if (this.#saveMovePages.has(url) && this.#mode === 'screen' && frameId === this.#mainFrameId) {
-      return fromMemory(200, 'text/html; charset=utf-8', SAVE_MOVE_PAGE, SAVE_MOVE_CSP);
+    const savePage = this.#saveMovePages.get(url);
+    if (savePage !== undefined && this.#mode === 'screen' && frameId === this.#mainFrameId) {
+      return fromMemory(200, 'text/html; charset=utf-8', savePage, SAVE_MOVE_CSP);
     }
     if (request.resourceType !== 'Document') return { kind: 'fail' };
     const web = this.#web;
