@@ -29,7 +29,7 @@ async function readAll(page: Page, limits = LIMITS): Promise<string[]> {
   await page.evaluate(callExpression(installReader, limits));
   const pieces: string[] = [];
   for (;;) {
-    const piece = (await page.evaluate('globalThis.__ruvoSaveReader.next()')) as string;
+    const piece = await page.evaluate<string>('globalThis.__ruvoSaveReader.next()');
     pieces.push(piece);
     if (piece === '{"kind":"end"}') return pieces;
   }
@@ -42,7 +42,7 @@ async function writeAll(page: Page, pieces: readonly string[]): Promise<MoveSumm
   for (const piece of pieces) {
     await page.evaluate(`globalThis.__ruvoSaveWriter.take(${JSON.stringify(piece)})`);
   }
-  return (await page.evaluate('globalThis.__ruvoSaveWriter.summary()')) as MoveSummary;
+  return page.evaluate<MoveSummary>('globalThis.__ruvoSaveWriter.summary()');
 }
 
 /** Stores `expression`'s value under `key` in database "db", store "s" (out-of-line keys). */
@@ -160,11 +160,11 @@ describe.skipIf(!existsSync(CHROMIUM))('the saves move between two pages', () =>
       records: values.length,
       skipped: [{ database: 'db', store: 's', reason: 'a DOMMatrix cannot be moved' }],
     });
-    const results = Object.fromEntries(
+    const results: Record<string, boolean> = Object.fromEntries(
       await Promise.all(
-        values.map(async (row, i) => [
+        values.map(async (row, i): Promise<[string, boolean]> => [
           row.name,
-          await page.evaluate(checkExpression(String(i), row.check)),
+          await page.evaluate<boolean>(checkExpression(String(i), row.check)),
         ]),
       ),
     );
