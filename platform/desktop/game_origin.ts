@@ -38,10 +38,12 @@ export interface GameOrigin {
    */
   readonly launchUrl: string | undefined;
   /**
-   * The origin of an earlier launcher whose saves are still to move here, once; undefined
-   * when there is none.
+   * The origin of an earlier launcher whose saves this start moves here; undefined when
+   * there is none, or its tries are over.
    */
   readonly movesFrom: string | undefined;
+  /** The time the move may take; default the move's own (tests shorten it). */
+  readonly moveLimitMs?: number;
   /** Records that the saves live under `origin` now, so that they never move again. */
   moved(): Promise<void>;
   /** Lets the port go if the game server never took it; the run's end calls it. */
