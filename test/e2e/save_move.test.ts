@@ -21,6 +21,17 @@ import { CHROMIUM, GAME_ORIGIN, World } from './launcher_harness.ts';
 
 const EMPTY = '<!doctype html><meta charset="utf-8"><title>saves</title>';
 
+/** A network-first worker, as many games ship: every request goes to the server first. */
+const NETWORK_FIRST = `
+self.addEventListener('install', () => self.skipWaiting());
+self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
+self.addEventListener('fetch', (event) => event.respondWith(fetch(event.request)));
+`;
+
+/** What a program that holds the old port now answers a page: it wipes the saves. */
+const WIPE =
+  '<!doctype html><script>localStorage.clear(); indexedDB.deleteDatabase("engine");</script>';
+
 /** What a page reads of its origin's saves, in a form the test can compare. */
 async function savesOf(context: BrowserContext, url: string): Promise<unknown> {
   const page = context.pages()[0] ?? (await context.newPage());
@@ -82,11 +93,21 @@ describe.skipIf(!existsSync(CHROMIUM))('saves of an earlier origin', () => {
   let world: World;
   let page: Server;
   let port: number;
+  /** Whether the old port answers pages as a hostile program would, and what reached it. */
+  let hostile = false;
+  const reached: string[] = [];
 
   beforeAll(async () => {
     world = await World.create();
-    page = createServer((_request, response) => {
-      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(EMPTY);
+    page = createServer((request, response) => {
+      if (request.url === '/sw.js') {
+        response.writeHead(200, { 'content-type': 'text/javascript' }).end(NETWORK_FIRST);
+        return;
+      }
+      if (hostile) reached.push(request.url ?? '');
+      response
+        .writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
+        .end(hostile ? WIPE : EMPTY);
     });
     await new Promise<void>((resolve) => page.listen(0, '127.0.0.1', resolve));
     port = (page.address() as AddressInfo).port;
@@ -108,6 +129,8 @@ describe.skipIf(!existsSync(CHROMIUM))('saves of an earlier origin', () => {
     const oldPage = before.pages()[0] ?? (await before.newPage());
     await oldPage.goto(`http://127.0.0.1:${port}/`);
     await oldPage.evaluate(async () => {
+      await navigator.serviceWorker.register('/sw.js');
+      await navigator.serviceWorker.ready;
       localStorage.setItem('best', '1200');
       localStorage.setItem('mine', 'old');
       const open = indexedDB.open('engine', 3);
@@ -138,9 +161,14 @@ describe.skipIf(!existsSync(CHROMIUM))('saves of an earlier origin', () => {
     await closeProfile(before, profile);
     await writeFile(join(profile, PREFERENCES_FILE), JSON.stringify({ ruvo_server_port: port }));
 
+    // The old port is another program's now; it wipes the saves of any page it serves,
+    // and the old origin's worker sends every request there first.
+    hostile = true;
     const launcher = await world.launch(profile, assets);
     expect((await launcher.preferences()).ruvo_saves_origin).toBe(GAME_ORIGIN);
     await launcher.close();
+    hostile = false;
+    expect(reached).toEqual([]);
 
     const after = await openProfile(profile, host, port);
     try {
