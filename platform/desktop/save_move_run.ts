@@ -139,6 +139,11 @@ function call<A>(fn: (arg: A) => void, arg: A): string {
 
 /** `promise`, or a failure once the move's deadline has passed. */
 async function step<T>(promise: Promise<T>, until: number, what: string): Promise<T> {
+  // A step begun after the deadline fails at once, whatever it would have answered.
+  if (Date.now() >= until) {
+    promise.catch(() => undefined);
+    throw new Error(`${what}: the saves move ran out of time`);
+  }
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<never>((_, reject) => {
     const ms = Math.max(0, until - Date.now());

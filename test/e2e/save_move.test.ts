@@ -7,7 +7,8 @@
  * already stays as it is, and a later start never moves the old saves again.
  */
 import { existsSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -16,6 +17,7 @@ import { chromium, type BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
 import { PREFERENCES_FILE } from '../../platform/desktop/preferences.ts';
+import { startUi } from '../platform/desktop/ui_harness.ts';
 import { processesMentioning } from '../support/processes.ts';
 import { CHROMIUM, GAME_ORIGIN, World } from './launcher_harness.ts';
 
@@ -201,6 +203,73 @@ describe.skipIf(!existsSync(CHROMIUM))('saves of an earlier origin', () => {
       expect(await savesOf(last, `${GAME_ORIGIN}/`)).toMatchObject({ best: '1200', late: null });
     } finally {
       await closeProfile(last, profile);
+    }
+  }, 120_000);
+
+  test('a move that runs out of time keeps the old saves, makes nothing new and is not recorded as done', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'ruvo-move-'));
+    const host = 'late.ruvo.localhost';
+    try {
+      const before = await openProfile(root, host, port);
+      const oldPage = before.pages()[0] ?? (await before.newPage());
+      await oldPage.goto(`http://127.0.0.1:${port}/`);
+      await oldPage.evaluate(async () => {
+        localStorage.setItem('best', '1200');
+        const open = indexedDB.open('engine', 3);
+        open.onupgradeneeded = () => open.result.createObjectStore('files');
+        const db = await new Promise<IDBDatabase>(
+          (resolve) => (open.onsuccess = () => resolve(open.result)),
+        );
+        const tx = db.transaction('files', 'readwrite');
+        tx.objectStore('files').put({ level: 7 }, '/save/slot1');
+        await new Promise((resolve) => (tx.oncomplete = resolve));
+        db.close();
+      });
+      await closeProfile(before, root);
+
+      let moved = 0;
+      const h = await startUi(() => ({ kind: 'text', text: 'Запускаем игру…' }), undefined, {
+        profileDir: join(root, 'chromium'),
+        chromiumPath: CHROMIUM,
+        gameOrigin: async () => ({
+          host,
+          origin: `http://${host}`,
+          port,
+          name: 'late',
+          windowClass: 'ruvo-late',
+          launchUrl: undefined,
+          movesFrom: `http://127.0.0.1:${port}`,
+          // No time at all: the move gives up at its first step.
+          moveLimitMs: 0,
+          moved: async () => void (moved += 1),
+          release: async () => undefined,
+        }),
+      });
+      // The first screen is drawn all the same, and the move is not recorded as done.
+      expect(await h.ui.evaluate('document.body.innerText')).toContain('Запускаем игру…');
+      await h.close();
+      expect(moved).toBe(0);
+
+      const after = await openProfile(root, host, port);
+      try {
+        const page = after.pages()[0] ?? (await after.newPage());
+        const holds = async (url: string): Promise<unknown> => {
+          await page.goto(url);
+          return page.evaluate(async () => ({
+            best: localStorage.getItem('best'),
+            databases: (await indexedDB.databases()).map((info) => info.name),
+          }));
+        };
+        expect(await holds(`http://${host}/`)).toEqual({ best: null, databases: [] });
+        expect(await holds(`http://127.0.0.1:${port}/`)).toEqual({
+          best: '1200',
+          databases: ['engine'],
+        });
+      } finally {
+        await closeProfile(after, root);
+      }
+    } finally {
+      await rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }
   }, 120_000);
 });
