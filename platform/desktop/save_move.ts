@@ -61,7 +61,7 @@ export const WRITER_GLOBAL = '__ruvoSaveWriter';
 
 /** Limits of the reading half. */
 export interface ReaderLimits {
-  /** Records read from IndexedDB at a time. */
+  /** The most records read from IndexedDB at a time. */
   readonly records: number;
   /** A piece stops growing past this many characters. */
   readonly pieceChars: number;
@@ -82,6 +82,9 @@ export function installReader(limits: ReaderLimits): void {
   class CannotMove extends Error {}
 
   const base64 = (bytes: Uint8Array): string => {
+    // The built-in coder where the browser has one: many times faster than a loop here.
+    const coded = bytes as Uint8Array & { toBase64?: () => string };
+    if (typeof coded.toBase64 === 'function') return coded.toBase64();
     let text = '';
     for (let i = 0; i < bytes.length; i += 0x8000) {
       text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
@@ -243,32 +246,40 @@ export function installReader(limits: ReaderLimits): void {
 
   async function* records(db: IDBDatabase, database: string, store: string): AsyncGenerator {
     let after: IDBValidKey | undefined;
+    // Few records first, more while they are small: a batch of large ones stays small.
+    let count = Math.min(16, limits.records);
     for (;;) {
       const range = after === undefined ? undefined : IDBKeyRange.lowerBound(after, true);
       const source = db.transaction(store, 'readonly').objectStore(store);
       // Keys and values of one batch come out together: an await between steps of a
       // cursor would end the transaction.
       const [keys, values] = await Promise.all([
-        request(source.getAllKeys(range, limits.records)),
-        request(source.getAll(range, limits.records)),
+        request(source.getAllKeys(range, count)),
+        request(source.getAll(range, count)),
       ]);
       if (keys.length === 0) return;
-      const items: unknown[] = [];
+      const items: string[] = [];
       const skipped: { database: string; store: string; reason: string }[] = [];
       let chars = 0;
       for (let i = 0; i < keys.length; i++) {
         after = keys[i];
         try {
-          const item = [await encode(keys[i]), await encode(values[i])];
+          const item = JSON.stringify([await encode(keys[i]), await encode(values[i])]);
           items.push(item);
-          chars += JSON.stringify(item).length;
+          chars += item.length;
         } catch (error) {
           if (!(error instanceof CannotMove)) throw error;
           skipped.push({ database, store, reason: error.message });
         }
-        if (chars >= limits.pieceChars) break;
+        if (chars >= limits.pieceChars) {
+          count = i + 1;
+          break;
+        }
       }
-      yield { kind: 'records', store, items, skipped };
+      if (chars < limits.pieceChars) count = Math.min(limits.records, count * 2);
+      // Each item is text already: the piece is joined, not encoded a second time.
+      const head = JSON.stringify({ kind: 'records', store, skipped }).slice(0, -1);
+      yield `${head},"items":[${items.join(',')}]}`;
     }
   }
 
@@ -276,7 +287,8 @@ export function installReader(limits: ReaderLimits): void {
   const reader: SaveReader = {
     next: async () => {
       const next: IteratorResult<unknown, void> = await source.next();
-      return JSON.stringify(next.done === true ? { kind: 'end' } : next.value);
+      if (next.done === true) return JSON.stringify({ kind: 'end' });
+      return typeof next.value === 'string' ? next.value : JSON.stringify(next.value);
     },
   };
   (globalThis as Record<string, unknown>).__ruvoSaveReader = reader;
@@ -312,8 +324,16 @@ export function installWriter(): void {
     nodes: Node[];
   }
 
-  const bytes = (b64: string): Uint8Array<ArrayBuffer> =>
-    Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+  const bytes = (b64: string): Uint8Array<ArrayBuffer> => {
+    const coder = Uint8Array as unknown as {
+      fromBase64?: (text: string) => Uint8Array<ArrayBuffer>;
+    };
+    if (typeof coder.fromBase64 === 'function') return coder.fromBase64(b64);
+    const text = atob(b64);
+    const out = new Uint8Array(text.length);
+    for (let i = 0; i < text.length; i++) out[i] = text.charCodeAt(i);
+    return out;
+  };
   const global = globalThis as unknown as Record<string, unknown>;
   const ERRORS: Record<string, ErrorConstructor> = {
     Error,

@@ -22,7 +22,7 @@ export const SAVE_MOVE_MS = 5_000;
 
 /** Batches small enough that neither page nor launcher holds much of the saves at once. */
 const READER_LIMITS: ReaderLimits = {
-  records: 500,
+  records: 2000,
   pieceChars: 4 * 1024 * 1024,
   recordBytes: 64 * 1024 * 1024,
 };
@@ -78,8 +78,29 @@ export async function moveSaves(parts: SaveMoveParts): Promise<MoveSummary> {
     await show(session, newPage, nonce, until);
     await evaluate(session, call(installWriter, undefined), until);
     const lines = createInterface({ input: createReadStream(file), crlfDelay: Infinity });
+    const writer = await step(
+      session.send('Runtime.evaluate', { expression: `globalThis.${WRITER_GLOBAL}` }),
+      until,
+      'the saves writer',
+    );
+    const writerId = writer.result.objectId;
+    if (writerId === undefined) throw new Error('the saves writer did not start');
     for await (const line of lines) {
-      await evaluate(session, `globalThis.${WRITER_GLOBAL}.take(${JSON.stringify(line)})`, until);
+      // An argument, not a script: a piece of megabytes is never compiled as source text.
+      const { exceptionDetails } = await step(
+        session.send('Runtime.callFunctionOn', {
+          objectId: writerId,
+          functionDeclaration: 'function (piece) { return this.take(piece); }',
+          arguments: [{ value: line }],
+          awaitPromise: true,
+        }),
+        until,
+        'a piece of the saves',
+      );
+      if (exceptionDetails !== undefined) {
+        const said = exceptionDetails.exception?.description ?? exceptionDetails.text;
+        throw new Error(`a piece of the saves was not written: ${said}`);
+      }
     }
     return (await evaluate(session, `globalThis.${WRITER_GLOBAL}.summary()`, until)) as MoveSummary;
   } finally {
