@@ -4,6 +4,11 @@
  * most memory the launcher and Chromium held meanwhile.
  *
  *   npx tsx bench/save_move.ts [--records 200000] [--blob-mb 500] [--limit-ms 600000]
+ *                              [--setup-only DIR | --profile DIR] [--port 45777]
+ *
+ * `--setup-only DIR` writes the saves into a profile at DIR and stops; `--profile DIR` moves
+ * from such a profile (once), so that the move runs in a process of its own, whose heap
+ * can be capped (`node --max-old-space-size=… --import tsx bench/save_move.ts …`).
  */
 import { execFile } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -27,6 +32,9 @@ const { values } = parseArgs({
     records: { type: 'string', default: '200000' },
     'blob-mb': { type: 'string', default: '500' },
     'limit-ms': { type: 'string', default: '600000' },
+    'setup-only': { type: 'string' },
+    profile: { type: 'string' },
+    port: { type: 'string', default: '45777' },
   },
 });
 const records = Number(values.records);
@@ -47,14 +55,24 @@ async function residentMb(mark: string): Promise<[number, number]> {
   return [kb / 1024, largest / 1024];
 }
 
-const root = await mkdtemp(join(tmpdir(), 'ruvo-bench-move-'));
+const given = values['setup-only'] ?? values.profile;
+const root = given ?? (await mkdtemp(join(tmpdir(), 'ruvo-bench-move-')));
 const profileDir = join(root, 'chromium');
 const server = createServer((_request, response) => {
   response.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html>');
 });
-await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+await new Promise<void>((resolve) => server.listen(Number(values.port), '127.0.0.1', resolve));
 const port = (server.address() as AddressInfo).port;
 try {
+  if (values.profile === undefined) await writeSaves();
+  if (values['setup-only'] === undefined) await move();
+} finally {
+  server.close();
+  if (given === undefined)
+    await rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+}
+
+async function writeSaves(): Promise<void> {
   const before = await chromium.launchPersistentContext(profileDir, {
     executablePath: CHROMIUM,
     headless: true,
@@ -89,7 +107,9 @@ try {
     [records, blobMb] as const,
   );
   await before.close();
+}
 
+async function move(): Promise<void> {
   let movedAt: number | undefined;
   const ui = new DesktopUi({
     profileDir,
@@ -110,16 +130,19 @@ try {
     }),
   });
   let peakNode = 0;
+  let peakHeap = 0;
   let peakChromium = 0;
   let peakProcess = 0;
   const sampler = setInterval(() => {
     peakNode = Math.max(peakNode, process.memoryUsage().rss / 1024 / 1024);
+    peakHeap = Math.max(peakHeap, process.memoryUsage().heapUsed / 1024 / 1024);
     void residentMb(profileDir).then(([all, largest]) => {
       peakChromium = Math.max(peakChromium, all);
       peakProcess = Math.max(peakProcess, largest);
     });
   }, 250);
   const started = Date.now();
+  process.stderr.write('saves written; moving\n');
   let shown: number | undefined;
   const run = ui.runApp({
     title: 'Ruvo',
@@ -148,11 +171,9 @@ try {
       moveMs: movedAt === undefined ? undefined : movedAt - started,
       firstScreenMs: shown - started,
       peakLauncherMb: Math.round(peakNode),
+      peakLauncherHeapMb: Math.round(peakHeap),
       peakChromiumMb: Math.round(peakChromium),
       peakChromiumProcessMb: Math.round(peakProcess),
     }),
   );
-} finally {
-  server.close();
-  await rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 }

@@ -1,8 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { createReadStream } from 'node:fs';
 import { mkdtemp, open, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 
 import type { DevToolsConnection, DevToolsSession } from './devtools.ts';
 import {
@@ -77,7 +75,6 @@ export async function moveSaves(parts: SaveMoveParts): Promise<MoveSummary> {
     }
     await show(session, newPage, nonce, until);
     await evaluate(session, call(installWriter, undefined), until);
-    const lines = createInterface({ input: createReadStream(file), crlfDelay: Infinity });
     const writer = await step(
       session.send('Runtime.evaluate', { expression: `globalThis.${WRITER_GLOBAL}` }),
       until,
@@ -85,7 +82,7 @@ export async function moveSaves(parts: SaveMoveParts): Promise<MoveSummary> {
     );
     const writerId = writer.result.objectId;
     if (writerId === undefined) throw new Error('the saves writer did not start');
-    for await (const line of lines) {
+    for await (const line of linesOf(file)) {
       // An argument, not a script: a piece of megabytes is never compiled as source text.
       const { exceptionDetails } = await step(
         session.send('Runtime.callFunctionOn', {
@@ -151,6 +148,34 @@ async function evaluate(
     throw new Error(`a step of the saves move failed: ${said}`);
   }
   return result.value;
+}
+
+/**
+ * The lines of `file`, read as they are asked for: no more than one line and one chunk is
+ * held at a time, however far behind the page is (a stream's reader reads ahead).
+ */
+async function* linesOf(file: string): AsyncGenerator<string> {
+  const input = await open(file, 'r');
+  try {
+    const chunk = Buffer.alloc(1024 * 1024);
+    let parts: Buffer[] = [];
+    for (;;) {
+      const { bytesRead } = await input.read(chunk, 0, chunk.length, null);
+      if (bytesRead === 0) break;
+      let start = 0;
+      for (let end = chunk.indexOf(10, start); end !== -1 && end < bytesRead;) {
+        parts.push(Buffer.from(chunk.subarray(start, end)));
+        yield Buffer.concat(parts).toString('utf8');
+        parts = [];
+        start = end + 1;
+        end = chunk.indexOf(10, start);
+      }
+      if (start < bytesRead) parts.push(Buffer.from(chunk.subarray(start, bytesRead)));
+    }
+    if (parts.length > 0) yield Buffer.concat(parts).toString('utf8');
+  } finally {
+    await input.close();
+  }
 }
 
 /** The call of a self-contained function in the page, with a compiler's name helper beside it. */
