@@ -42,6 +42,8 @@ const blobMb = Number(values['blob-mb']);
 const limitMs = Number(values['limit-ms']);
 
 /** Resident memory of the processes whose command line names `mark`, in MiB: all, largest. */
+let largestType = '';
+
 async function residentMb(mark: string): Promise<[number, number]> {
   const { stdout } = await promisify(execFile)('ps', ['-eo', 'rss=,args=']);
   let kb = 0;
@@ -50,6 +52,7 @@ async function residentMb(mark: string): Promise<[number, number]> {
     const match = /^\s*(\d+)\s+(.*)$/.exec(line);
     if (match === null || match[2]?.includes(mark) !== true) continue;
     kb += Number(match[1]);
+    if (Number(match[1]) > largest) largestType = /--type=(\S+)/.exec(match[2])?.[1] ?? 'browser';
     largest = Math.max(largest, Number(match[1]));
   }
   return [kb / 1024, largest / 1024];
@@ -174,6 +177,7 @@ async function move(): Promise<void> {
       peakLauncherHeapMb: Math.round(peakHeap),
       peakChromiumMb: Math.round(peakChromium),
       peakChromiumProcessMb: Math.round(peakProcess),
+      largestProcess: largestType,
     }),
   );
 }

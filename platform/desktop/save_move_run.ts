@@ -53,9 +53,11 @@ export async function moveSaves(parts: SaveMoveParts): Promise<MoveSummary> {
   const nonce = randomUUID();
   const [oldPage, newPage] = [`${parts.from}${SAVE_MOVE_PATH}`, `${parts.to}${SAVE_MOVE_PATH}`];
   parts.serve(new Map([oldPage, newPage].map((url) => [url, saveMovePage(nonce)])));
-  const scratch = await mkdtemp(join(parts.scratchDir, 'save-move-'));
-  const session = await parts.connection.attach(parts.targetId);
+  let scratch: string | undefined;
+  let session: DevToolsSession | undefined;
   try {
+    scratch = await mkdtemp(join(parts.scratchDir, 'save-move-'));
+    session = await step(parts.connection.attach(parts.targetId), until, 'the saves page');
     // Only this session's own requests report to it; it is gone once the move ends.
     await step(session.send('Network.enable', { maxTotalBufferSize: 0 }), until, 'Network');
     await step(session.send('Network.setBypassServiceWorker', { bypass: true }), until, 'bypass');
@@ -102,9 +104,11 @@ export async function moveSaves(parts: SaveMoveParts): Promise<MoveSummary> {
     return (await evaluate(session, `globalThis.${WRITER_GLOBAL}.summary()`, until)) as MoveSummary;
   } finally {
     parts.serve(undefined);
-    await session.send('Network.disable').catch(() => undefined);
-    await session.detach().catch(() => undefined);
-    await rm(scratch, { recursive: true, force: true });
+    // Detached, its domains end with it; the browser answers that whatever the page does.
+    await session?.detach().catch(() => undefined);
+    // What is left of a folder that cannot be removed is only a copy of the old saves.
+    if (scratch !== undefined)
+      await rm(scratch, { recursive: true, force: true }).catch(() => undefined);
   }
 }
 
