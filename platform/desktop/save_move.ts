@@ -67,6 +67,8 @@ export interface ReaderLimits {
   readonly pieceChars: number;
   /** A record whose blobs and binary data exceed this many bytes is skipped. */
   readonly recordBytes: number;
+  /** So is a record whose text, as it is carried, is longer than this. */
+  readonly recordChars: number;
 }
 
 /**
@@ -78,8 +80,6 @@ export function installReader(limits: ReaderLimits): void {
   type Ref = { r: number };
   type Inline = string | boolean | number | null | Ref | { [tag: string]: string | number };
   type Node = Record<string, unknown>;
-
-  class CannotMove extends Error {}
 
   const base64 = (bytes: Uint8Array): string => {
     // The built-in coder where the browser has one: many times faster than a loop here.
@@ -120,7 +120,7 @@ export function installReader(limits: ReaderLimits): void {
     const count = (n: number): void => {
       bytes += n;
       if (bytes > limits.recordBytes) {
-        throw new CannotMove(`it holds more than ${limits.recordBytes} bytes of binary data`);
+        throw new Error(`it holds more than ${limits.recordBytes} bytes of binary data`);
       }
     };
     const inline = (v: unknown): Inline => {
@@ -131,7 +131,7 @@ export function installReader(limits: ReaderLimits): void {
       }
       if (v === undefined) return { u: 1 };
       if (typeof v === 'bigint') return { b: v.toString() };
-      if (typeof v !== 'object') throw new CannotMove(`a ${typeof v} cannot be stored`);
+      if (typeof v !== 'object') throw new Error(`a ${typeof v} cannot be stored`);
       let id = ids.get(v);
       if (id === undefined) {
         id = nodes.length;
@@ -182,7 +182,7 @@ export function installReader(limits: ReaderLimits): void {
         return { t: 'm', p: Array.from(v, ([k, item]) => [inline(k), inline(item)]) };
       }
       if (v instanceof Set) return { t: 's', p: Array.from(v, (item) => inline(item)) };
-      if (tag !== 'Object') throw new CannotMove(`a ${tag} cannot be moved`);
+      if (tag !== 'Object') throw new Error(`a ${tag} cannot be moved`);
       return { t: 'o', p: fields(v) };
     };
 
@@ -265,11 +265,16 @@ export function installReader(limits: ReaderLimits): void {
         after = keys[i];
         try {
           const item = JSON.stringify([await encode(keys[i]), await encode(values[i])]);
+          if (item.length > limits.recordChars) {
+            throw new Error(`its text is longer than ${limits.recordChars} characters`);
+          }
           items.push(item);
           chars += item.length;
         } catch (error) {
-          if (!(error instanceof CannotMove)) throw error;
-          skipped.push({ database, store, reason: error.message });
+          // Whatever one record's value holds (a type no move carries, too much, a blob
+          // whose file is gone), it stays behind alone.
+          const reason = error instanceof Error ? error.message : String(error);
+          skipped.push({ database, store, reason });
         }
         if (chars >= limits.pieceChars) {
           count = i + 1;

@@ -23,6 +23,7 @@ const READER_LIMITS: ReaderLimits = {
   records: 2000,
   pieceChars: 4 * 1024 * 1024,
   recordBytes: 64 * 1024 * 1024,
+  recordChars: 128 * 1024 * 1024,
 };
 
 /** What the move needs of the window. */

@@ -21,7 +21,12 @@ import {
 const CHROMIUM = '/usr/bin/chromium';
 const OLD = 'http://old.test';
 const NEW = 'http://new.test';
-const LIMITS: ReaderLimits = { records: 3, pieceChars: 64 * 1024, recordBytes: 1024 * 1024 };
+const LIMITS: ReaderLimits = {
+  records: 3,
+  pieceChars: 64 * 1024,
+  recordBytes: 1024 * 1024,
+  recordChars: 4 * 1024 * 1024,
+};
 
 /** Every piece the old origin's reader gives, in order. */
 async function readAll(page: Page, limits = LIMITS): Promise<string[]> {
@@ -150,7 +155,7 @@ describe.skipIf(!existsSync(CHROMIUM))('the saves move between two pages', () =>
   test('values come out as structured clone keeps them; one that cannot move is skipped alone', async () => {
     const page = await freshPage();
     await page.goto(`${OLD}/`);
-    const entries = `[${values.map((row, i) => `[${i}, ${row.value}]`).join(', ')}, ['matrix', new DOMMatrix()]]`;
+    const entries = `[${values.map((row, i) => `[${i}, ${row.value}]`).join(', ')}, ['matrix', new DOMMatrix()], ['big', { bytes: new Uint8Array(1536 * 1024) }], ['long', 'x'.repeat(5 * 1024 * 1024)]]`;
     await page.evaluate(putExpression(entries));
     await page.evaluate(() => localStorage.setItem('best', '1200'));
 
@@ -158,7 +163,11 @@ describe.skipIf(!existsSync(CHROMIUM))('the saves move between two pages', () =>
     expect(summary).toEqual({
       keys: 1,
       records: values.length,
-      skipped: [{ database: 'db', store: 's', reason: 'a DOMMatrix cannot be moved' }],
+      skipped: [
+        { database: 'db', store: 's', reason: 'it holds more than 1048576 bytes of binary data' },
+        { database: 'db', store: 's', reason: 'its text is longer than 4194304 characters' },
+        { database: 'db', store: 's', reason: 'a DOMMatrix cannot be moved' },
+      ],
     });
     const results: Record<string, boolean> = Object.fromEntries(
       await Promise.all(
