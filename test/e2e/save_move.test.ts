@@ -3,8 +3,10 @@
 /**
  * The saves of a launcher that served the game at `http://127.0.0.1:<port>` move to the
  * game's fixed origin at the first start of this one, once: localStorage, and IndexedDB with
- * what JSON cannot hold (dates, binary data, maps, undefined). A key the new origin holds
- * already stays as it is, and a later start never moves the old saves again.
+ * what JSON cannot hold (dates, binary data, maps, undefined, a value that refers to
+ * itself), never through a service worker of the old origin nor whatever holds its port
+ * now. A key the new origin holds already stays as it is, and a later start never moves the
+ * old saves again. A move that runs out of time keeps the old saves and makes nothing new.
  */
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -54,8 +56,10 @@ async function savesOf(context: BrowserContext, url: string): Promise<unknown> {
         timestamp: Date;
         contents: Uint8Array;
         meta: Map<string, unknown>;
+        self: unknown;
       };
       slot = {
+        cyclic: value.self === value,
         timestamp: value.timestamp.toISOString(),
         contents: Array.from(value.contents),
         meta: Object.fromEntries(value.meta),
@@ -144,17 +148,17 @@ describe.skipIf(!existsSync(CHROMIUM))('saves of an earlier origin', () => {
         (resolve) => (open.onsuccess = () => resolve(open.result)),
       );
       const tx = db.transaction('files', 'readwrite');
-      tx.objectStore('files').put(
-        {
-          timestamp: new Date('2026-01-02T03:04:05Z'),
-          contents: new Uint8Array([0, 1, 254, 255]),
-          meta: new Map<string, unknown>([
-            ['mode', 33188],
-            ['gone', undefined],
-          ]),
-        },
-        '/save/slot1',
-      );
+      const slot: Record<string, unknown> = {
+        timestamp: new Date('2026-01-02T03:04:05Z'),
+        contents: new Uint8Array([0, 1, 254, 255]),
+        meta: new Map<string, unknown>([
+          ['mode', 33188],
+          ['gone', undefined],
+        ]),
+      };
+      // An engine's saved state that refers back to itself, as structured clone allows.
+      slot.self = slot;
+      tx.objectStore('files').put(slot, '/save/slot1');
       await new Promise((resolve) => (tx.oncomplete = resolve));
       db.close();
     });
@@ -179,6 +183,7 @@ describe.skipIf(!existsSync(CHROMIUM))('saves of an earlier origin', () => {
         mine: 'new',
         late: null,
         slot: {
+          cyclic: true,
           timestamp: '2026-01-02T03:04:05.000Z',
           contents: [0, 1, 254, 255],
           meta: { mode: 33188, gone: undefined },
