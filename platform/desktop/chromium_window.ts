@@ -241,6 +241,8 @@ export class ChromiumWindow {
     this.#frame = await frameSize(this.#session);
     const game = this.#options.game;
     if (game?.movesFrom !== undefined) await this.#moveSaves(game.movesFrom, game);
+    // A page that crashed under the move is replaced first: the launcher page loads in that.
+    await this.#recovery;
     await this.#loadWindowPage();
   }
 

@@ -9,7 +9,7 @@
  * old saves again. A move that runs out of time keeps the old saves and makes nothing new.
  */
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -19,6 +19,7 @@ import { chromium, type BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
 import { PREFERENCES_FILE } from '../../platform/desktop/preferences.ts';
+import { inspectableChromium } from '../support/inspector.ts';
 import { startUi } from '../platform/desktop/ui_harness.ts';
 import { processesMentioning } from '../support/processes.ts';
 import { CHROMIUM, GAME_ORIGIN, World } from './launcher_harness.ts';
@@ -270,6 +271,112 @@ describe.skipIf(!existsSync(CHROMIUM))('saves of an earlier origin', () => {
           best: '1200',
           databases: ['engine'],
         });
+      } finally {
+        await closeProfile(after, root);
+      }
+    } finally {
+      await rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    }
+  }, 120_000);
+
+  test('a renderer crash under the move leaves the window to show its first screen, and the old saves', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'ruvo-move-'));
+    const profileDir = join(root, 'chromium');
+    const host = 'crash.ruvo.localhost';
+    try {
+      // Enough to carry that the move lasts a moment: a few megabytes of blobs.
+      const before = await openProfile(root, host, port);
+      const oldPage = before.pages()[0] ?? (await before.newPage());
+      await oldPage.goto(`http://127.0.0.1:${port}/`);
+      await oldPage.evaluate(async () => {
+        localStorage.setItem('best', '1200');
+        const open = indexedDB.open('engine', 1);
+        open.onupgradeneeded = () => open.result.createObjectStore('files');
+        const db = await new Promise<IDBDatabase>(
+          (resolve) => (open.onsuccess = () => resolve(open.result)),
+        );
+        const tx = db.transaction('files', 'readwrite');
+        const chunk = new Uint8Array(1024 * 1024).fill(7);
+        for (let i = 0; i < 40; i++) tx.objectStore('files').put(new Blob([chunk]), i);
+        await new Promise((resolve) => (tx.oncomplete = resolve));
+        db.close();
+      });
+      await closeProfile(before, root);
+
+      // The renderer dies while the window shows a page of the move.
+      const crashed = (async () => {
+        const until = Date.now() + 60_000;
+        let port: string | undefined;
+        while (port === undefined || port === '') {
+          if (Date.now() > until) throw new Error('the window never listened');
+          await new Promise((resolve) => setTimeout(resolve, 20));
+          port = await readFile(join(profileDir, 'DevToolsActivePort'), 'utf8').then(
+            (text) => text.split('\n')[0],
+            () => undefined,
+          );
+        }
+        const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, {
+          noDefaults: true,
+        });
+        try {
+          const cdp = await browser.newBrowserCDPSession();
+          for (;;) {
+            if (Date.now() > until) throw new Error('no page of the move was seen');
+            const { targetInfos } = await cdp.send('Target.getTargets');
+            const moving = targetInfos.find((target) => target.url.includes('__ruvo-save-move'));
+            if (moving !== undefined) {
+              const { sessionId } = await cdp.send('Target.attachToTarget', {
+                targetId: moving.targetId,
+                flatten: false,
+              });
+              await cdp.send('Target.sendMessageToTarget', {
+                sessionId,
+                message: JSON.stringify({ id: 1, method: 'Page.crash' }),
+              });
+              return;
+            }
+            await new Promise((resolve) => setTimeout(resolve, 10));
+          }
+        } finally {
+          await browser.close().catch(() => undefined);
+        }
+      })();
+
+      let moved = 0;
+      const h = await startUi(() => ({ kind: 'text', text: 'Запускаем игру…' }), undefined, {
+        profileDir,
+        // A debugging port for the test's own client; the harness attaches none.
+        chromiumPath: await inspectableChromium(root),
+        gameOrigin: async () => ({
+          host,
+          origin: `http://${host}`,
+          port,
+          name: 'crash',
+          windowClass: 'ruvo-crash',
+          launchUrl: undefined,
+          movesFrom: `http://127.0.0.1:${port}`,
+          moveLimitMs: 60_000,
+          moved: async () => void (moved += 1),
+          release: async () => undefined,
+        }),
+      });
+      await crashed;
+      expect(await h.ui.evaluate('document.body.innerText')).toContain('Запускаем игру…');
+      await h.close();
+      expect(moved).toBe(0);
+
+      const after = await openProfile(root, host, port);
+      try {
+        const page = after.pages()[0] ?? (await after.newPage());
+        await page.goto(`http://127.0.0.1:${port}/`);
+        expect(await page.evaluate(() => localStorage.getItem('best'))).toBe('1200');
+        await page.goto(`http://${host}/`);
+        expect(
+          await page.evaluate(async () => ({
+            best: localStorage.getItem('best'),
+            databases: (await indexedDB.databases()).map((info) => info.name),
+          })),
+        ).toEqual({ best: null, databases: [] });
       } finally {
         await closeProfile(after, root);
       }
