@@ -3,11 +3,14 @@
 /**
  * The saves of a launcher that served the game at `http://127.0.0.1:<port>` move to the
  * game's fixed origin at the first start of this one, once: localStorage, and IndexedDB with
- * what JSON cannot hold (dates, binary data, maps, undefined). A key the new origin holds
- * already stays as it is, and a later start never moves the old saves again.
+ * what JSON cannot hold (dates, binary data, maps, undefined, a value that refers to
+ * itself), never through a service worker of the old origin nor whatever holds its port
+ * now. A key the new origin holds already stays as it is, and a later start never moves the
+ * old saves again. A move that runs out of time keeps the old saves and makes nothing new.
  */
 import { existsSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -16,10 +19,23 @@ import { chromium, type BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
 import { PREFERENCES_FILE } from '../../platform/desktop/storage/preferences.ts';
+import { inspectableChromium } from '../support/inspector.ts';
+import { startUi } from '../platform/desktop/ui_harness.ts';
 import { processesMentioning } from '../support/processes.ts';
 import { CHROMIUM, GAME_ORIGIN, World } from './launcher_harness.ts';
 
 const EMPTY = '<!doctype html><meta charset="utf-8"><title>saves</title>';
+
+/** A network-first worker, as many games ship: every request goes to the server first. */
+const NETWORK_FIRST = `
+self.addEventListener('install', () => self.skipWaiting());
+self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
+self.addEventListener('fetch', (event) => event.respondWith(fetch(event.request)));
+`;
+
+/** What a program that holds the old port now answers a page: it wipes the saves. */
+const WIPE =
+  '<!doctype html><script>localStorage.clear(); indexedDB.deleteDatabase("engine");</script>';
 
 /** What a page reads of its origin's saves, in a form the test can compare. */
 async function savesOf(context: BrowserContext, url: string): Promise<unknown> {
@@ -41,8 +57,10 @@ async function savesOf(context: BrowserContext, url: string): Promise<unknown> {
         timestamp: Date;
         contents: Uint8Array;
         meta: Map<string, unknown>;
+        self: unknown;
       };
       slot = {
+        cyclic: value.self === value,
         timestamp: value.timestamp.toISOString(),
         contents: Array.from(value.contents),
         meta: Object.fromEntries(value.meta),
@@ -82,11 +100,21 @@ describe.skipIf(!existsSync(CHROMIUM))('saves of an earlier origin', () => {
   let world: World;
   let page: Server;
   let port: number;
+  /** Whether the old port answers pages as a hostile program would, and what reached it. */
+  let hostile = false;
+  const reached: string[] = [];
 
   beforeAll(async () => {
     world = await World.create();
-    page = createServer((_request, response) => {
-      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(EMPTY);
+    page = createServer((request, response) => {
+      if (request.url === '/sw.js') {
+        response.writeHead(200, { 'content-type': 'text/javascript' }).end(NETWORK_FIRST);
+        return;
+      }
+      if (hostile) reached.push(request.url ?? '');
+      response
+        .writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
+        .end(hostile ? WIPE : EMPTY);
     });
     await new Promise<void>((resolve) => page.listen(0, '127.0.0.1', resolve));
     port = (page.address() as AddressInfo).port;
@@ -108,6 +136,8 @@ describe.skipIf(!existsSync(CHROMIUM))('saves of an earlier origin', () => {
     const oldPage = before.pages()[0] ?? (await before.newPage());
     await oldPage.goto(`http://127.0.0.1:${port}/`);
     await oldPage.evaluate(async () => {
+      await navigator.serviceWorker.register('/sw.js');
+      await navigator.serviceWorker.ready;
       localStorage.setItem('best', '1200');
       localStorage.setItem('mine', 'old');
       const open = indexedDB.open('engine', 3);
@@ -119,17 +149,17 @@ describe.skipIf(!existsSync(CHROMIUM))('saves of an earlier origin', () => {
         (resolve) => (open.onsuccess = () => resolve(open.result)),
       );
       const tx = db.transaction('files', 'readwrite');
-      tx.objectStore('files').put(
-        {
-          timestamp: new Date('2026-01-02T03:04:05Z'),
-          contents: new Uint8Array([0, 1, 254, 255]),
-          meta: new Map<string, unknown>([
-            ['mode', 33188],
-            ['gone', undefined],
-          ]),
-        },
-        '/save/slot1',
-      );
+      const slot: Record<string, unknown> = {
+        timestamp: new Date('2026-01-02T03:04:05Z'),
+        contents: new Uint8Array([0, 1, 254, 255]),
+        meta: new Map<string, unknown>([
+          ['mode', 33188],
+          ['gone', undefined],
+        ]),
+      };
+      // An engine's saved state that refers back to itself, as structured clone allows.
+      slot.self = slot;
+      tx.objectStore('files').put(slot, '/save/slot1');
       await new Promise((resolve) => (tx.oncomplete = resolve));
       db.close();
     });
@@ -138,9 +168,14 @@ describe.skipIf(!existsSync(CHROMIUM))('saves of an earlier origin', () => {
     await closeProfile(before, profile);
     await writeFile(join(profile, PREFERENCES_FILE), JSON.stringify({ ruvo_server_port: port }));
 
+    // The old port is another program's now; it wipes the saves of any page it serves,
+    // and the old origin's worker sends every request there first.
+    hostile = true;
     const launcher = await world.launch(profile, assets);
     expect((await launcher.preferences()).ruvo_saves_origin).toBe(GAME_ORIGIN);
     await launcher.close();
+    hostile = false;
+    expect(reached).toEqual([]);
 
     const after = await openProfile(profile, host, port);
     try {
@@ -149,6 +184,7 @@ describe.skipIf(!existsSync(CHROMIUM))('saves of an earlier origin', () => {
         mine: 'new',
         late: null,
         slot: {
+          cyclic: true,
           timestamp: '2026-01-02T03:04:05.000Z',
           contents: [0, 1, 254, 255],
           meta: { mode: 33188, gone: undefined },
@@ -173,6 +209,179 @@ describe.skipIf(!existsSync(CHROMIUM))('saves of an earlier origin', () => {
       expect(await savesOf(last, `${GAME_ORIGIN}/`)).toMatchObject({ best: '1200', late: null });
     } finally {
       await closeProfile(last, profile);
+    }
+  }, 120_000);
+
+  test('a move that runs out of time keeps the old saves, makes nothing new and is not recorded as done', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'ruvo-move-'));
+    const host = 'late.ruvo.localhost';
+    try {
+      const before = await openProfile(root, host, port);
+      const oldPage = before.pages()[0] ?? (await before.newPage());
+      await oldPage.goto(`http://127.0.0.1:${port}/`);
+      await oldPage.evaluate(async () => {
+        localStorage.setItem('best', '1200');
+        const open = indexedDB.open('engine', 3);
+        open.onupgradeneeded = () => open.result.createObjectStore('files');
+        const db = await new Promise<IDBDatabase>(
+          (resolve) => (open.onsuccess = () => resolve(open.result)),
+        );
+        const tx = db.transaction('files', 'readwrite');
+        tx.objectStore('files').put({ level: 7 }, '/save/slot1');
+        await new Promise((resolve) => (tx.oncomplete = resolve));
+        db.close();
+      });
+      await closeProfile(before, root);
+
+      let moved = 0;
+      const h = await startUi(() => ({ kind: 'text', text: 'Запускаем игру…' }), undefined, {
+        profileDir: join(root, 'chromium'),
+        chromiumPath: CHROMIUM,
+        gameOrigin: async () => ({
+          host,
+          origin: `http://${host}`,
+          port,
+          name: 'late',
+          windowClass: 'ruvo-late',
+          launchUrl: undefined,
+          movesFrom: `http://127.0.0.1:${port}`,
+          // No time at all: the move gives up at its first step.
+          moveLimitMs: 0,
+          moved: async () => void (moved += 1),
+          release: async () => undefined,
+        }),
+      });
+      // The first screen is drawn all the same, and the move is not recorded as done.
+      expect(await h.ui.evaluate('document.body.innerText')).toContain('Запускаем игру…');
+      await h.close();
+      expect(moved).toBe(0);
+
+      const after = await openProfile(root, host, port);
+      try {
+        const page = after.pages()[0] ?? (await after.newPage());
+        const holds = async (url: string): Promise<unknown> => {
+          await page.goto(url);
+          return page.evaluate(async () => ({
+            best: localStorage.getItem('best'),
+            databases: (await indexedDB.databases()).map((info) => info.name),
+          }));
+        };
+        expect(await holds(`http://${host}/`)).toEqual({ best: null, databases: [] });
+        expect(await holds(`http://127.0.0.1:${port}/`)).toEqual({
+          best: '1200',
+          databases: ['engine'],
+        });
+      } finally {
+        await closeProfile(after, root);
+      }
+    } finally {
+      await rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    }
+  }, 120_000);
+
+  test('a renderer crash under the move leaves the window to show its first screen, and the old saves', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'ruvo-move-'));
+    const profileDir = join(root, 'chromium');
+    const host = 'crash.ruvo.localhost';
+    try {
+      // Enough to carry that the move lasts a moment: a few megabytes of blobs.
+      const before = await openProfile(root, host, port);
+      const oldPage = before.pages()[0] ?? (await before.newPage());
+      await oldPage.goto(`http://127.0.0.1:${port}/`);
+      await oldPage.evaluate(async () => {
+        localStorage.setItem('best', '1200');
+        const open = indexedDB.open('engine', 1);
+        open.onupgradeneeded = () => open.result.createObjectStore('files');
+        const db = await new Promise<IDBDatabase>(
+          (resolve) => (open.onsuccess = () => resolve(open.result)),
+        );
+        const tx = db.transaction('files', 'readwrite');
+        const chunk = new Uint8Array(1024 * 1024).fill(7);
+        for (let i = 0; i < 40; i++) tx.objectStore('files').put(new Blob([chunk]), i);
+        await new Promise((resolve) => (tx.oncomplete = resolve));
+        db.close();
+      });
+      await closeProfile(before, root);
+
+      // The renderer dies while the window shows a page of the move.
+      const crashed = (async () => {
+        const until = Date.now() + 60_000;
+        let port: string | undefined;
+        while (port === undefined || port === '') {
+          if (Date.now() > until) throw new Error('the window never listened');
+          await new Promise((resolve) => setTimeout(resolve, 20));
+          port = await readFile(join(profileDir, 'DevToolsActivePort'), 'utf8').then(
+            (text) => text.split('\n')[0],
+            () => undefined,
+          );
+        }
+        const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, {
+          noDefaults: true,
+        });
+        try {
+          const cdp = await browser.newBrowserCDPSession();
+          for (;;) {
+            if (Date.now() > until) throw new Error('no page of the move was seen');
+            const { targetInfos } = await cdp.send('Target.getTargets');
+            const moving = targetInfos.find((target) => target.url.includes('__ruvo-save-move'));
+            if (moving !== undefined) {
+              const { sessionId } = await cdp.send('Target.attachToTarget', {
+                targetId: moving.targetId,
+                flatten: false,
+              });
+              await cdp.send('Target.sendMessageToTarget', {
+                sessionId,
+                message: JSON.stringify({ id: 1, method: 'Page.crash' }),
+              });
+              return;
+            }
+            await new Promise((resolve) => setTimeout(resolve, 10));
+          }
+        } finally {
+          await browser.close().catch(() => undefined);
+        }
+      })();
+
+      let moved = 0;
+      const h = await startUi(() => ({ kind: 'text', text: 'Запускаем игру…' }), undefined, {
+        profileDir,
+        // A debugging port for the test's own client; the harness attaches none.
+        chromiumPath: await inspectableChromium(root),
+        gameOrigin: async () => ({
+          host,
+          origin: `http://${host}`,
+          port,
+          name: 'crash',
+          windowClass: 'ruvo-crash',
+          launchUrl: undefined,
+          movesFrom: `http://127.0.0.1:${port}`,
+          moveLimitMs: 60_000,
+          moved: async () => void (moved += 1),
+          release: async () => undefined,
+        }),
+      });
+      await crashed;
+      expect(await h.ui.evaluate('document.body.innerText')).toContain('Запускаем игру…');
+      await h.close();
+      expect(moved).toBe(0);
+
+      const after = await openProfile(root, host, port);
+      try {
+        const page = after.pages()[0] ?? (await after.newPage());
+        await page.goto(`http://127.0.0.1:${port}/`);
+        expect(await page.evaluate(() => localStorage.getItem('best'))).toBe('1200');
+        await page.goto(`http://${host}/`);
+        expect(
+          await page.evaluate(async () => ({
+            best: localStorage.getItem('best'),
+            databases: (await indexedDB.databases()).map((info) => info.name),
+          })),
+        ).toEqual({ best: null, databases: [] });
+      } finally {
+        await closeProfile(after, root);
+      }
+    } finally {
+      await rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }
   }, 120_000);
 });

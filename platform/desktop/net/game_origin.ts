@@ -12,6 +12,13 @@ export const GAME_DOMAIN = 'ruvo.localhost';
  */
 export const SAVES_ORIGIN_KEY = 'ruvo_saves_origin';
 
+/** Preferences keys of a move not done yet: the origin it moves from, and its starts so far. */
+export const SAVES_MOVE_FROM_KEY = 'ruvo_saves_move_from';
+export const SAVES_MOVE_TRIES_KEY = 'ruvo_saves_move_tries';
+
+/** Starts that try a move that fails; after them the saves stay where they are. */
+export const SAVES_MOVE_TRIES = 3;
+
 /** Where the window reaches the game, decided before the window starts. */
 export interface GameOrigin {
   /** The game page's host, `<slug>.ruvo.localhost`. */
@@ -31,10 +38,12 @@ export interface GameOrigin {
    */
   readonly launchUrl: string | undefined;
   /**
-   * The origin of an earlier launcher whose saves are still to move here, once; undefined
-   * when there is none.
+   * The origin of an earlier launcher whose saves this start moves here; undefined when
+   * there is none, or its tries are over.
    */
   readonly movesFrom: string | undefined;
+  /** The time the move may take; default the move's own (tests shorten it). */
+  readonly moveLimitMs?: number;
   /** Records that the saves live under `origin` now, so that they never move again. */
   moved(): Promise<void>;
   /** Lets the port go if the game server never took it; the run's end calls it. */
@@ -88,13 +97,8 @@ export async function reserveGameOrigin(parts: {
   const launchUrl =
     page !== undefined && HOST_NAME.test(windowClass) ? `http://${windowClass}/` : undefined;
   const moved = (): Promise<void> => preferences.setString(SAVES_ORIGIN_KEY, origin);
-  let movesFrom: string | undefined;
-  if (savedUnder === undefined) {
-    // A first start has nothing to move; the port it binds must never look like an old one.
-    // Not waited for: the window's start does not depend on it, and the store keeps order.
-    if (earlier === undefined) void moved().catch(() => undefined);
-    else movesFrom = `http://127.0.0.1:${earlier}`;
-  }
+  const movesFrom =
+    savedUnder === undefined ? await nextMove(preferences, earlier, moved) : undefined;
   const release = (): Promise<void> => server.release();
   return {
     host,
@@ -107,6 +111,31 @@ export async function reserveGameOrigin(parts: {
     moved,
     release,
   };
+}
+
+/**
+ * The origin whose saves this start moves, counted as one more try; undefined when there
+ * is none to move (a first start) or the tries are over, which is then recorded. The old
+ * origin is kept apart from the server's port, which a failed move's start may change.
+ */
+async function nextMove(
+  preferences: Preferences,
+  earlier: number | undefined,
+  moved: () => Promise<void>,
+): Promise<string | undefined> {
+  const kept = await preferences.getString(SAVES_MOVE_FROM_KEY).catch(() => undefined);
+  const from = kept ?? (earlier === undefined ? undefined : `http://127.0.0.1:${earlier}`);
+  const tries = (await preferences.getInt(SAVES_MOVE_TRIES_KEY).catch(() => undefined)) ?? 0;
+  if (from === undefined || tries >= SAVES_MOVE_TRIES) {
+    // A first start has nothing to move; the port it binds must never look like an old one.
+    // Not waited for: the window's start does not depend on it, and the store keeps order.
+    void moved().catch(() => undefined);
+    return undefined;
+  }
+  // Counted before the try, so that a start the move brings down counts too.
+  await preferences.setString(SAVES_MOVE_FROM_KEY, from).catch(() => undefined);
+  await preferences.setInt(SAVES_MOVE_TRIES_KEY, tries + 1).catch(() => undefined);
+  return from;
 }
 
 /** A host name Chromium can map: lower-case letters, digits, "-" and ".". */

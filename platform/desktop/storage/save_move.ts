@@ -1,98 +1,238 @@
 /// <reference lib="dom" />
 /**
- * Moving a game's saves (its localStorage and IndexedDB) from the origin an earlier
- * launcher served it under to the game's fixed origin. Both halves run in a page of that
- * origin that the window answers from memory, so no server (and no other program that
- * holds the old port now) takes part. Values are carried as JSON with tags for what JSON
- * cannot hold (dates, binary data, blobs, maps, sets, bigints, undefined, non-finite numbers).
+ * The halves of moving a game's saves (its localStorage and IndexedDB) from the origin an
+ * earlier launcher served it under to the game's fixed origin, as they run in the pages
+ * of those origins. Each function here is self-contained: its text alone crosses into the
+ * page, where it installs an object the launcher then calls step by step.
+ *
+ * The old origin's page reads its saves in batches of bounded size; the launcher carries
+ * each batch, as text, to the new origin's page, which writes each database whole in the
+ * transaction that makes it, so a move cut short leaves no database half made. Values are
+ * carried as a graph of tagged nodes, so that what structured clone keeps (cycles, shared
+ * references, errors, wrappers, sparse arrays, binary data, blobs, maps, sets) comes out
+ * the same; a value holding anything else is skipped alone, with the reason.
  */
 
 /** The path of the empty page each half runs in; the window answers it itself. */
 export const SAVE_MOVE_PATH = '/__ruvo-save-move';
 
-/** The page at both origins: nothing but the window's background. */
-export const SAVE_MOVE_PAGE =
-  '<!doctype html><meta charset="utf-8"><body style="margin:0;background:#0A0A0C"></body>';
+/** The meta element by which a move's page is known to be the one the window answered. */
+export const SAVE_MOVE_MARK = 'ruvo-save-move';
 
-/** What one page reads of its origin's saves, as JSON text. */
-export type SavesText = string;
+/** The page at both origins: nothing but the window's background and the move's mark. */
+export function saveMovePage(nonce: string): string {
+  return (
+    `<!doctype html><meta charset="utf-8"><meta name="${SAVE_MOVE_MARK}" content="${nonce}">` +
+    '<body style="margin:0;background:#0A0A0C"></body>'
+  );
+}
 
-/** Run in the old origin's page: its saves as JSON text. */
-export async function readSaves(): Promise<SavesText> {
-  type Tagged = unknown;
+/** A value the move left behind, and why. */
+export interface SkippedValue {
+  readonly database: string;
+  readonly store: string;
+  readonly reason: string;
+}
+
+/** What the new origin's page added, and what it could not. */
+export interface MoveSummary {
+  readonly keys: number;
+  readonly records: number;
+  readonly skipped: readonly SkippedValue[];
+}
+
+/** The page object of the reading half. */
+export interface SaveReader {
+  /** The next piece of the old origin's saves as JSON text; `{"kind":"end"}` at the end. */
+  next(): Promise<string>;
+}
+
+/** The page object of the writing half. */
+export interface SaveWriter {
+  /** Takes one piece that {@link SaveReader.next} gave, in order. */
+  take(piece: string): Promise<void>;
+  /** Called after the end piece: what was added. */
+  summary(): MoveSummary;
+}
+
+/** The global each half installs its object under. */
+export const READER_GLOBAL = '__ruvoSaveReader';
+export const WRITER_GLOBAL = '__ruvoSaveWriter';
+
+/** Limits of the reading half. */
+export interface ReaderLimits {
+  /** The most records read from IndexedDB at a time. */
+  readonly records: number;
+  /** A piece stops growing past this many characters. */
+  readonly pieceChars: number;
+  /** A record whose blobs and binary data exceed this many bytes is skipped. */
+  readonly recordBytes: number;
+  /** So is a record whose text, as it is carried, is longer than this. */
+  readonly recordChars: number;
+}
+
+/**
+ * Run in the old origin's page: installs the reader under {@link READER_GLOBAL}. Pieces
+ * come in order: each database's shape, then its records store by store, then the
+ * localStorage entries, then the end.
+ */
+export function installReader(limits: ReaderLimits): void {
+  type Ref = { r: number };
+  type Inline = string | boolean | number | null | Ref | { [tag: string]: string | number };
+  type Node = Record<string, unknown>;
+
   const base64 = (bytes: Uint8Array): string => {
+    // The built-in coder where the browser has one: many times faster than a loop here.
+    const coded = bytes as Uint8Array & { toBase64?: () => string };
+    if (typeof coded.toBase64 === 'function') return coded.toBase64();
     let text = '';
     for (let i = 0; i < bytes.length; i += 0x8000) {
       text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
     }
     return btoa(text);
   };
-  const encode = async (value: unknown, depth = 0): Promise<Tagged> => {
-    if (depth > 200) throw new Error('a saved value nests too deeply to move');
-    if (value === null || typeof value === 'string' || typeof value === 'boolean') return value;
-    if (typeof value === 'number') {
-      if (Number.isFinite(value) && !Object.is(value, -0)) return value;
-      return { $: 'n', v: Object.is(value, -0) ? '-0' : String(value) };
-    }
-    if (value === undefined) return { $: 'u' };
-    if (typeof value === 'bigint') return { $: 'b', v: value.toString() };
-    if (Array.isArray(value)) {
-      const items: Tagged[] = [];
-      for (const item of value as unknown[]) items.push(await encode(item, depth + 1));
-      return items;
-    }
-    if (value instanceof Date) return { $: 'd', v: value.getTime() };
-    if (value instanceof RegExp) return { $: 'r', s: value.source, f: value.flags };
-    if (value instanceof ArrayBuffer) return { $: 'ab', v: base64(new Uint8Array(value)) };
-    if (ArrayBuffer.isView(value)) {
-      const bytes = new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
-      return { $: 'av', t: value.constructor.name, v: base64(bytes) };
-    }
-    if (value instanceof Blob) {
-      const bytes = base64(new Uint8Array(await value.arrayBuffer()));
-      if (value instanceof File) {
-        return { $: 'f', n: value.name, t: value.type, m: value.lastModified, v: bytes };
+  const VIEWS = [
+    'Int8Array',
+    'Uint8Array',
+    'Uint8ClampedArray',
+    'Int16Array',
+    'Uint16Array',
+    'Int32Array',
+    'Uint32Array',
+    'Float16Array',
+    'Float32Array',
+    'Float64Array',
+    'BigInt64Array',
+    'BigUint64Array',
+    'DataView',
+  ];
+
+  /**
+   * A value as a graph: `root` is the value inline or a reference into `nodes`. Each
+   * object is one node however often it is reached, so cycles end and sharing stays.
+   */
+  const encode = async (value: unknown): Promise<{ root: Inline; nodes: Node[] }> => {
+    const nodes: Node[] = [];
+    const ids = new Map<object, number>();
+    const pending: [object, number][] = [];
+    const blobs: [Blob, Node][] = [];
+    let bytes = 0;
+    const count = (n: number): void => {
+      bytes += n;
+      if (bytes > limits.recordBytes) {
+        throw new Error(`it holds more than ${limits.recordBytes} bytes of binary data`);
       }
-      return { $: 'bl', t: value.type, v: bytes };
-    }
-    if (value instanceof Map) {
-      const entries: Tagged[] = [];
-      for (const [k, v] of value) {
-        entries.push([await encode(k, depth + 1), await encode(v, depth + 1)]);
+    };
+    const inline = (v: unknown): Inline => {
+      if (v === null || typeof v === 'string' || typeof v === 'boolean') return v;
+      if (typeof v === 'number') {
+        if (Object.is(v, -0)) return { n: '-0' };
+        return Number.isFinite(v) ? v : { n: String(v) };
       }
-      return { $: 'm', v: entries };
+      if (v === undefined) return { u: 1 };
+      if (typeof v === 'bigint') return { b: v.toString() };
+      if (typeof v !== 'object') throw new Error(`a ${typeof v} cannot be stored`);
+      let id = ids.get(v);
+      if (id === undefined) {
+        id = nodes.length;
+        ids.set(v, id);
+        nodes.push({});
+        pending.push([v, id]);
+      }
+      return { r: id };
+    };
+    const fields = (v: object, skip: (key: string) => boolean = () => false): unknown[] =>
+      Object.keys(v)
+        .filter((key) => !skip(key))
+        .map((key) => [key, inline((v as Record<string, unknown>)[key])]);
+    const describe = (v: object): Node => {
+      const tag = Object.prototype.toString.call(v).slice(8, -1);
+      if (Array.isArray(v)) return { t: 'a', l: v.length, p: fields(v, (k) => k === 'length') };
+      if (v instanceof Date) return { t: 'd', v: inline(v.getTime()) };
+      if (v instanceof RegExp) return { t: 're', s: v.source, f: v.flags };
+      if (v instanceof Error) {
+        const error: Node = { t: 'e', n: v.name, m: v.message };
+        if (typeof v.stack === 'string') error.s = v.stack;
+        if (Object.prototype.hasOwnProperty.call(v, 'cause')) error.c = inline(v.cause);
+        return error;
+      }
+      if (v instanceof Number || v instanceof String || v instanceof Boolean) {
+        return { t: 'w', k: tag, v: inline(v.valueOf()) };
+      }
+      if (tag === 'BigInt')
+        return { t: 'w', k: tag, v: inline((v as unknown as { valueOf(): bigint }).valueOf()) };
+      if (v instanceof ArrayBuffer) {
+        count(v.byteLength);
+        return { t: 'ab', v: base64(new Uint8Array(v)) };
+      }
+      if (ArrayBuffer.isView(v) && VIEWS.includes(tag)) {
+        const length = v instanceof DataView ? v.byteLength : (v as Uint8Array).length;
+        return { t: 'v', k: tag, b: inline(v.buffer), o: v.byteOffset, l: length };
+      }
+      if (v instanceof Blob) {
+        count(v.size);
+        const node: Node =
+          v instanceof File
+            ? { t: 'f', n: v.name, ty: v.type, m: v.lastModified }
+            : { t: 'bl', ty: v.type };
+        blobs.push([v, node]);
+        return node;
+      }
+      if (v instanceof Map) {
+        return { t: 'm', p: Array.from(v, ([k, item]) => [inline(k), inline(item)]) };
+      }
+      if (v instanceof Set) return { t: 's', p: Array.from(v, (item) => inline(item)) };
+      if (tag !== 'Object') throw new Error(`a ${tag} cannot be moved`);
+      return { t: 'o', p: fields(v) };
+    };
+
+    const root = inline(value);
+    // A queue, not recursion: a long chain of objects must not run out of stack.
+    for (let next = pending.shift(); next !== undefined; next = pending.shift()) {
+      nodes[next[1]] = describe(next[0]);
     }
-    if (value instanceof Set) {
-      const items: Tagged[] = [];
-      for (const item of value) items.push(await encode(item, depth + 1));
-      return { $: 's', v: items };
-    }
-    const fields: Record<string, Tagged> = {};
-    for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
-      fields[k] = await encode(v, depth + 1);
-    }
-    return { $: 'o', v: fields };
+    for (const [blob, node] of blobs) node.v = base64(new Uint8Array(await blob.arrayBuffer()));
+    return { root, nodes };
   };
+
   const request = <T>(req: IDBRequest<T>): Promise<T> =>
     new Promise((resolve, reject) => {
       req.onsuccess = () => resolve(req.result);
       req.onerror = () => reject(req.error ?? new Error('an IndexedDB request failed'));
     });
 
-  const local: [string, string][] = [];
-  for (let i = 0; i < localStorage.length; i++) {
-    const key = localStorage.key(i);
-    if (key !== null) local.push([key, localStorage.getItem(key) ?? '']);
+  /** Each piece the reader gives, made lazily so that one batch is in memory at a time. */
+  async function* pieces(): AsyncGenerator<unknown, void> {
+    for (const info of await indexedDB.databases()) {
+      if (info.name === undefined) continue;
+      const name = info.name;
+      const db = await request(indexedDB.open(name));
+      try {
+        const names = Array.from(db.objectStoreNames);
+        const stores = names.length === 0 ? [] : shapes(db.transaction(names, 'readonly'), names);
+        yield { kind: 'db', name, version: db.version, stores };
+        for (const store of names) yield* records(db, name, store);
+      } finally {
+        db.close();
+      }
+    }
+    const local: [string, string][] = [];
+    for (let i = 0; i < localStorage.length; i++) {
+      const key = localStorage.key(i);
+      if (key !== null) local.push([key, localStorage.getItem(key) ?? '']);
+    }
+    yield { kind: 'local', entries: local };
+    yield { kind: 'end' };
   }
-  const databases: unknown[] = [];
-  for (const info of await indexedDB.databases()) {
-    if (info.name === undefined) continue;
-    const db = await request(indexedDB.open(info.name));
-    try {
-      const stores: unknown[] = [];
-      for (const name of Array.from(db.objectStoreNames)) {
-        const store = db.transaction(name, 'readonly').objectStore(name);
-        const indexes = Array.from(store.indexNames).map((indexName) => {
+
+  const shapes = (tx: IDBTransaction, names: string[]): unknown[] =>
+    names.map((name) => {
+      const store = tx.objectStore(name);
+      return {
+        name,
+        keyPath: store.keyPath,
+        autoIncrement: store.autoIncrement,
+        indexes: Array.from(store.indexNames, (indexName) => {
           const index = store.index(indexName);
           return {
             name: indexName,
@@ -100,122 +240,228 @@ export async function readSaves(): Promise<SavesText> {
             unique: index.unique,
             multiEntry: index.multiEntry,
           };
-        });
-        // The values come out whole first: an await between cursor steps ends the transaction.
-        const [keys, values] = await Promise.all([
-          request(store.getAllKeys()),
-          request(store.getAll()),
-        ]);
-        const records: unknown[] = [];
-        for (let i = 0; i < keys.length; i++) {
-          records.push([await encode(keys[i]), await encode(values[i])]);
+        }),
+      };
+    });
+
+  async function* records(db: IDBDatabase, database: string, store: string): AsyncGenerator {
+    let after: IDBValidKey | undefined;
+    // Few records first, more while they are small: a batch of large ones stays small.
+    let count = Math.min(16, limits.records);
+    for (;;) {
+      const range = after === undefined ? undefined : IDBKeyRange.lowerBound(after, true);
+      const source = db.transaction(store, 'readonly').objectStore(store);
+      // Keys and values of one batch come out together: an await between steps of a
+      // cursor would end the transaction.
+      const [keys, values] = await Promise.all([
+        request(source.getAllKeys(range, count)),
+        request(source.getAll(range, count)),
+      ]);
+      if (keys.length === 0) return;
+      const items: string[] = [];
+      const skipped: { database: string; store: string; reason: string }[] = [];
+      let chars = 0;
+      for (let i = 0; i < keys.length; i++) {
+        after = keys[i];
+        try {
+          const item = JSON.stringify([await encode(keys[i]), await encode(values[i])]);
+          if (item.length > limits.recordChars) {
+            throw new Error(`its text is longer than ${limits.recordChars} characters`);
+          }
+          items.push(item);
+          chars += item.length;
+        } catch (error) {
+          // Whatever one record's value holds (a type no move carries, too much, a blob
+          // whose file is gone), it stays behind alone.
+          const reason = error instanceof Error ? error.message : String(error);
+          skipped.push({ database, store, reason });
         }
-        stores.push({
-          name,
-          keyPath: store.keyPath,
-          autoIncrement: store.autoIncrement,
-          indexes,
-          records,
-        });
+        if (chars >= limits.pieceChars) {
+          count = i + 1;
+          break;
+        }
       }
-      databases.push({ name: info.name, version: db.version, stores });
-    } finally {
-      db.close();
+      if (chars < limits.pieceChars) count = Math.min(limits.records, count * 2);
+      // Each item is text already: the piece is joined, not encoded a second time.
+      const head = JSON.stringify({ kind: 'records', store, skipped }).slice(0, -1);
+      yield `${head},"items":[${items.join(',')}]}`;
     }
   }
-  return JSON.stringify({ local, databases });
+
+  const source = pieces();
+  const reader: SaveReader = {
+    next: async () => {
+      const next: IteratorResult<unknown, void> = await source.next();
+      if (next.done === true) return JSON.stringify({ kind: 'end' });
+      return typeof next.value === 'string' ? next.value : JSON.stringify(next.value);
+    },
+  };
+  (globalThis as Record<string, unknown>).__ruvoSaveReader = reader;
 }
 
 /**
- * Run in the new origin's page with what {@link readSaves} read: adds every value the new
- * origin does not hold yet; a database the game has already made here is left as it is.
- * Resolves with how many localStorage keys and IndexedDB records were added.
+ * Run in the new origin's page: installs the writer under {@link WRITER_GLOBAL}. A
+ * database the game has already made here is left as it is, and so is a localStorage
+ * key it holds; every other one is added. Each database is made and filled in one
+ * transaction, kept open while its records arrive: if the move stops before the database
+ * is whole, the transaction aborts with the page and the database is not made at all.
  */
-export async function writeSaves(text: SavesText): Promise<{ keys: number; records: number }> {
+export function installWriter(): void {
+  type Node = Record<string, unknown>;
   interface Store {
     name: string;
     keyPath: string | string[] | null;
     autoIncrement: boolean;
     indexes: { name: string; keyPath: string | string[]; unique: boolean; multiEntry: boolean }[];
-    records: [unknown, unknown][];
   }
-  interface Saves {
-    local: [string, string][];
-    databases: { name: string; version: number; stores: Store[] }[];
+  type Piece =
+    | { kind: 'db'; name: string; version: number; stores: Store[] }
+    | {
+        kind: 'records';
+        store: string;
+        items: [Graph, Graph][];
+        skipped: { database: string; store: string; reason: string }[];
+      }
+    | { kind: 'local'; entries: [string, string][] }
+    | { kind: 'end' };
+  interface Graph {
+    root: unknown;
+    nodes: Node[];
   }
-  const saves = JSON.parse(text) as Saves;
-  const bytes = (b64: string): Uint8Array<ArrayBuffer> =>
-    Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
-  const views: Record<string, new (buffer: ArrayBuffer) => ArrayBufferView> = {
-    Int8Array,
-    Uint8Array,
-    Uint8ClampedArray,
-    Int16Array,
-    Uint16Array,
-    Int32Array,
-    Uint32Array,
-    Float32Array,
-    Float64Array,
-    BigInt64Array,
-    BigUint64Array,
-    DataView,
+
+  const bytes = (b64: string): Uint8Array<ArrayBuffer> => {
+    const coder = Uint8Array as unknown as {
+      fromBase64?: (text: string) => Uint8Array<ArrayBuffer>;
+    };
+    if (typeof coder.fromBase64 === 'function') return coder.fromBase64(b64);
+    const text = atob(b64);
+    const out = new Uint8Array(text.length);
+    for (let i = 0; i < text.length; i++) out[i] = text.charCodeAt(i);
+    return out;
   };
-  const decode = (value: unknown): unknown => {
-    if (Array.isArray(value)) return value.map(decode);
-    if (value === null || typeof value !== 'object') return value;
-    const tagged = value as { $: string; v?: unknown; [key: string]: unknown };
-    switch (tagged.$) {
-      case 'u':
-        return undefined;
-      case 'n':
-        return tagged.v === '-0' ? -0 : Number(tagged.v);
-      case 'b':
-        return BigInt(String(tagged.v));
-      case 'd':
-        return new Date(Number(tagged.v));
-      case 'r':
-        return new RegExp(String(tagged.s), String(tagged.f));
-      case 'ab':
-        return bytes(String(tagged.v)).buffer;
-      case 'av': {
-        const View = views[String(tagged.t)] ?? Uint8Array;
-        return new View(bytes(String(tagged.v)).buffer);
-      }
-      case 'bl':
-        return new Blob([bytes(String(tagged.v))], { type: String(tagged.t) });
-      case 'f':
-        return new File([bytes(String(tagged.v))], String(tagged.n), {
-          type: String(tagged.t),
-          lastModified: Number(tagged.m),
-        });
-      case 'm':
-        return new Map((tagged.v as [unknown, unknown][]).map(([k, v]) => [decode(k), decode(v)]));
-      case 's':
-        return new Set((tagged.v as unknown[]).map(decode));
-      default: {
-        const fields: Record<string, unknown> = {};
-        for (const [k, v] of Object.entries(tagged.v as Record<string, unknown>)) {
-          fields[k] = decode(v);
-        }
-        return fields;
-      }
-    }
+  const global = globalThis as unknown as Record<string, unknown>;
+  const ERRORS: Record<string, ErrorConstructor> = {
+    Error,
+    EvalError,
+    RangeError,
+    ReferenceError,
+    SyntaxError,
+    TypeError,
+    URIError,
   };
 
+  /** The value of a graph: every node made first, then filled, so cycles close. */
+  const decode = ({ root, nodes }: Graph): unknown => {
+    const made: unknown[] = new Array(nodes.length);
+    const inline = (v: unknown): unknown => {
+      if (v === null || typeof v !== 'object') return v;
+      const tagged = v as Record<string, string | number>;
+      if ('r' in tagged) return made[Number(tagged.r)];
+      if ('u' in tagged) return undefined;
+      if ('b' in tagged) return BigInt(String(tagged.b));
+      return tagged.n === '-0' ? -0 : Number(tagged.n);
+    };
+    const shell = (node: Node): unknown => {
+      switch (node.t) {
+        case 'a':
+          return new Array(Number(node.l));
+        case 'd':
+          return new Date(inline(node.v) as number);
+        case 're':
+          return new RegExp(String(node.s), String(node.f));
+        case 'e': {
+          const error = new (ERRORS[String(node.n)] ?? Error)(String(node.m));
+          if (typeof node.s === 'string') error.stack = node.s;
+          return error;
+        }
+        case 'w':
+          return Object(inline(node.v));
+        case 'ab':
+          return bytes(String(node.v)).buffer;
+        case 'bl':
+          return new Blob([bytes(String(node.v))], { type: String(node.ty) });
+        case 'f':
+          return new File([bytes(String(node.v))], String(node.n), {
+            type: String(node.ty),
+            lastModified: Number(node.m),
+          });
+        case 'm':
+          return new Map();
+        case 's':
+          return new Set();
+        case 'v':
+          return undefined;
+        default:
+          return {};
+      }
+    };
+    nodes.forEach((node, i) => (made[i] = shell(node)));
+    // Views after the rest: their buffer is a node of its own, made above.
+    nodes.forEach((node, i) => {
+      if (node.t !== 'v') return;
+      const View = global[String(node.k)] as new (b: ArrayBuffer, o: number, l: number) => object;
+      made[i] = new View(inline(node.b) as ArrayBuffer, Number(node.o), Number(node.l));
+    });
+    nodes.forEach((node, i) => {
+      const target = made[i] as Record<string, unknown>;
+      const pairs = (node.p ?? []) as unknown[];
+      if (node.t === 'o' || node.t === 'a') {
+        for (const [key, value] of pairs as [string, unknown][]) target[key] = inline(value);
+      } else if (node.t === 'm') {
+        for (const [k, v] of pairs as [unknown, unknown][]) {
+          (target as unknown as Map<unknown, unknown>).set(inline(k), inline(v));
+        }
+      } else if (node.t === 's') {
+        for (const v of pairs) (target as unknown as Set<unknown>).add(inline(v));
+      } else if (node.t === 'e' && 'c' in node) {
+        Object.defineProperty(target, 'cause', {
+          value: inline(node.c),
+          writable: true,
+          configurable: true,
+        });
+      }
+    });
+    return inline(root);
+  };
+
+  /** The database being made: its transaction, kept open until its last record came. */
+  let current:
+    | {
+        tx: IDBTransaction;
+        shapes: Map<string, Store>;
+        done: Promise<IDBDatabase>;
+        /** Runs `work` while the transaction is active (in one of its callbacks). */
+        run: (work: () => void) => Promise<void>;
+        stop: () => void;
+      }
+    | undefined;
+  let skipping = false;
+  let database = '';
+  let existing: Set<string | undefined> | undefined;
+  let local: [string, string][] = [];
   let keys = 0;
-  for (const [key, value] of saves.local) {
-    if (localStorage.getItem(key) !== null) continue;
-    localStorage.setItem(key, value);
-    keys += 1;
-  }
-  const existing = new Set((await indexedDB.databases()).map((info) => info.name));
   let records = 0;
-  for (const database of saves.databases) {
-    if (existing.has(database.name)) continue;
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const open = indexedDB.open(database.name, database.version);
+  const skipped: { database: string; store: string; reason: string }[] = [];
+
+  const finish = async (): Promise<void> => {
+    const db = current;
+    current = undefined;
+    if (db === undefined) return;
+    db.stop();
+    (await db.done).close();
+  };
+
+  const begin = (piece: Extract<Piece, { kind: 'db' }>): void => {
+    let live = true;
+    let spin: (() => void) | undefined;
+    let tx: IDBTransaction | undefined;
+    const queue: (() => void)[] = [];
+    const started = new Promise<IDBTransaction>((resolve, reject) => {
+      const open = indexedDB.open(piece.name, piece.version);
       open.onupgradeneeded = () => {
-        for (const store of database.stores) {
+        const upgrade = open.transaction;
+        if (upgrade === null) return;
+        for (const store of piece.stores) {
           const made = open.result.createObjectStore(store.name, {
             keyPath: store.keyPath,
             autoIncrement: store.autoIncrement,
@@ -227,29 +473,121 @@ export async function writeSaves(text: SavesText): Promise<{ keys: number; recor
             });
           }
         }
+        // A transaction with no request left commits, and takes requests only in its own
+        // callbacks: one read at a time keeps it open while the launcher fetches the next
+        // batch, and each read's callback places the writes that came meanwhile.
+        const first = piece.stores[0]?.name;
+        spin = () => {
+          for (const work of queue.splice(0)) work();
+          if (live && first !== undefined) upgrade.objectStore(first).get([]).onsuccess = spin!;
+        };
+        spin();
+        tx = upgrade;
+        resolve(upgrade);
       };
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error ?? new Error('an IndexedDB database did not open'));
+      open.onerror = () => reject(open.error ?? new Error(`database "${piece.name}" did not open`));
+      open.onblocked = () => reject(new Error(`database "${piece.name}" is held open`));
+      const opened = new Promise<IDBDatabase>((done, fail) => {
+        open.onsuccess = () => done(open.result);
+        open.addEventListener('error', () =>
+          fail(open.error ?? new Error(`database "${piece.name}" did not open`)),
+        );
+      });
+      current = {
+        get tx() {
+          if (tx === undefined) throw new Error(`database "${piece.name}" has not opened`);
+          return tx;
+        },
+        shapes: new Map(piece.stores.map((store) => [store.name, store])),
+        done: opened,
+        run: (work) =>
+          new Promise<void>((resolve, reject) =>
+            queue.push(() => {
+              try {
+                work();
+                resolve();
+              } catch (error) {
+                reject(error instanceof Error ? error : new Error(String(error)));
+              }
+            }),
+          ),
+        stop: () => (live = false),
+      };
     });
-    try {
-      for (const store of database.stores) {
-        if (store.records.length === 0) continue;
-        const tx = db.transaction(store.name, 'readwrite');
-        const target = tx.objectStore(store.name);
-        for (const [key, value] of store.records) {
-          if (store.keyPath === null) target.put(decode(value), decode(key) as IDBValidKey);
-          else target.put(decode(value));
-        }
-        await new Promise<void>((resolve, reject) => {
-          tx.oncomplete = () => resolve();
-          tx.onerror = () => reject(tx.error ?? new Error('an IndexedDB write failed'));
-          tx.onabort = () => reject(tx.error ?? new Error('an IndexedDB write was aborted'));
+    started.catch(() => undefined);
+    ready = started.then(() => undefined);
+  };
+  let ready: Promise<void> = Promise.resolve();
+
+  const put = (piece: Extract<Piece, { kind: 'records' }>): void => {
+    skipped.push(...piece.skipped);
+    if (current === undefined) return;
+    const shape = current.shapes.get(piece.store);
+    const target = current.tx.objectStore(piece.store);
+    for (const [key, value] of piece.items) {
+      try {
+        const req =
+          shape?.keyPath === null
+            ? target.put(decode(value), decode(key) as IDBValidKey)
+            : target.put(decode(value));
+        req.onerror = (event) => {
+          // One refused record must not undo the database's others.
+          event.preventDefault();
+          skipped.push({
+            database,
+            store: piece.store,
+            reason: String(req.error?.message ?? 'refused'),
+          });
+          records -= 1;
+        };
+        records += 1;
+      } catch (error) {
+        skipped.push({
+          database,
+          store: piece.store,
+          reason: error instanceof Error ? error.message : String(error),
         });
-        records += store.records.length;
       }
-    } finally {
-      db.close();
     }
-  }
-  return { keys, records };
+  };
+
+  const writer: SaveWriter = {
+    take: async (text) => {
+      const piece = JSON.parse(text) as Piece;
+      existing ??= new Set((await indexedDB.databases()).map((info) => info.name));
+      if (piece.kind === 'records') {
+        if (!skipping) {
+          await ready;
+          await current?.run(() => put(piece));
+        }
+        return;
+      }
+      await ready;
+      await finish();
+      if (piece.kind === 'db') {
+        database = piece.name;
+        skipping = existing.has(piece.name);
+        if (!skipping) begin(piece);
+        await ready;
+      } else if (piece.kind === 'local') {
+        local = piece.entries;
+      } else {
+        const added: string[] = [];
+        try {
+          for (const [key, value] of local) {
+            if (localStorage.getItem(key) !== null) continue;
+            localStorage.setItem(key, value);
+            added.push(key);
+          }
+        } catch (error) {
+          // All the keys or none: a full storage takes back what this move added.
+          for (const key of added) localStorage.removeItem(key);
+          throw error;
+        }
+        keys = added.length;
+      }
+    },
+    summary: () => ({ keys, records, skipped }),
+  };
+  global.__ruvoSaveWriter = writer;
 }

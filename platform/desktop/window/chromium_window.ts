@@ -4,11 +4,11 @@ import { Gestures } from '../chromium/gestures.ts';
 import { InterceptionRelay } from '../chromium/interception_relay.ts';
 import type { NavigationWatch } from '../chromium/navigation_watch.ts';
 import type { WindowProcess } from '../chromium/window_process.ts';
-import { readSaves, SAVE_MOVE_PATH, writeSaves } from '../storage/save_move.ts';
 import { CrashRecovery } from './crash_recovery.ts';
 import { attachPage, firstPage, originOf, pageParts, type PageParts } from './page_attachment.ts';
 import { evaluateExpression, evaluateInPage, goto, OWN_PAGE_MS } from './page_scripts.ts';
 import { RequestRouting } from './request_routing.ts';
+import { moveSaves } from './save_move_run.ts';
 import type { WindowPlan } from './view_plan.ts';
 import { WebViewSession } from './web_view.ts';
 import { enterFullscreen } from './window_bounds.ts';
@@ -45,8 +45,10 @@ export interface WindowOptions {
     readonly origin: string;
     /** The origin whose saves move to `origin` before anything is shown; none for none. */
     readonly movesFrom: string | undefined;
-    /** Records the move as done; it is made once, whatever it could carry. */
+    /** Records the move as done, once it has carried what it could. */
     moved(): Promise<void>;
+    /** The time the move may take; default the move's own. */
+    readonly moveLimitMs?: number;
   };
 }
 
@@ -222,26 +224,30 @@ export class ChromiumWindow {
     await this.#attachPage(this.#session);
     const game = this.#options.game;
     if (game?.movesFrom !== undefined) await this.#moveSaves(game.movesFrom, game);
+    // A page that crashed under the move is repaired first: the launcher page loads in it.
+    await this.#recovery.settled();
     await this.#loadWindowPage();
   }
 
   /**
    * Carries the saves of the origin an earlier launcher served the game under to its fixed
-   * origin, once. A move that fails is not tried again: the game may have saved anew by
-   * then, and the old saves stay in the profile as they were.
+   * origin. A move that fails or runs out of time is recorded as not done, and a later
+   * start tries again; the old saves stay in the profile as they were.
    */
   async #moveSaves(from: string, game: NonNullable<WindowOptions['game']>): Promise<void> {
-    const [oldPage, newPage] = [`${from}${SAVE_MOVE_PATH}`, `${game.origin}${SAVE_MOVE_PATH}`];
-    this.#routing.saveMovePages = new Set([oldPage, newPage]);
     try {
-      await goto(this.#session, oldPage);
-      const saves = await evaluateInPage(this.#session, readSaves, undefined);
-      await goto(this.#session, newPage);
-      await evaluateInPage(this.#session, writeSaves, saves);
+      await moveSaves({
+        connection: this.#connection,
+        targetId: this.#targetId,
+        from,
+        to: game.origin,
+        serve: (pages) => (this.#routing.saveMovePages = pages ?? new Map()),
+        scratchDir: this.#options.launch.profileDir,
+        ...(game.moveLimitMs === undefined ? {} : { limitMs: game.moveLimitMs }),
+      });
     } catch {
       // The game starts all the same, with what its new origin holds.
-    } finally {
-      this.#routing.saveMovePages = new Set();
+      return;
     }
     await game.moved().catch(() => undefined);
   }

@@ -47,6 +47,11 @@ export class CrashRecovery {
     );
   }
 
+  /** Resolves once no crash is being repaired. */
+  async settled(): Promise<void> {
+    await this.#recovery;
+  }
+
   /**
    * Runs work on the page once no crash is being repaired. When a crash cuts the work
    * short it ends quietly: the fresh page is drawn again from the start.

@@ -1,7 +1,6 @@
 import type { DevToolsSession } from '../chromium/devtools.ts';
 import type { Gestures } from '../chromium/gestures.ts';
 import type { Answer, PausedRequest } from '../chromium/interception_relay.ts';
-import { SAVE_MOVE_PAGE } from '../storage/save_move.ts';
 import type { WebViewSession } from './web_view.ts';
 import { WINDOW_CSP, WINDOW_ORIGIN, type WindowFiles } from './window_page.ts';
 
@@ -22,7 +21,7 @@ export class RequestRouting {
   /** A new-window link the launcher loads in this window, with its gesture. */
   #opened: { readonly url: string; readonly gesture: number | undefined } | undefined;
   /** The pages the saves move through while they move, answered from memory. */
-  #saveMovePages: ReadonlySet<string> = new Set();
+  #saveMovePages: ReadonlyMap<string, string> = new Map();
 
   constructor(window: RoutedWindow) {
     this.#window = window;
@@ -33,8 +32,8 @@ export class RequestRouting {
     this.#popups.add(targetId);
   }
 
-  /** Answers `pages` from memory (the saves' move), or none again with an empty set. */
-  set saveMovePages(pages: ReadonlySet<string>) {
+  /** Answers `pages` (URL to page) from memory (the saves' move), or none again with an empty map. */
+  set saveMovePages(pages: ReadonlyMap<string, string>) {
     this.#saveMovePages = pages;
   }
 
@@ -48,8 +47,9 @@ export class RequestRouting {
       if (frameId !== mainFrameId) return { kind: 'fail' };
       return this.#windowFile(url);
     }
-    if (this.#saveMovePages.has(url) && window.mode() === 'screen' && frameId === mainFrameId) {
-      return fromMemory(200, 'text/html; charset=utf-8', SAVE_MOVE_PAGE, SAVE_MOVE_CSP);
+    const savePage = this.#saveMovePages.get(url);
+    if (savePage !== undefined && window.mode() === 'screen' && frameId === mainFrameId) {
+      return fromMemory(200, 'text/html; charset=utf-8', savePage, SAVE_MOVE_CSP);
     }
     if (request.resourceType !== 'Document') return { kind: 'fail' };
     // The launcher's page never loads under a web page: not even the entry before the
