@@ -20,7 +20,7 @@ import type { Assets } from '../../../../ruvo_game/platform.ts';
 import { SERVER_PORT_KEY } from '../../../../ruvo_game/local_server.ts';
 import { MemoryPreferences } from '../../../support/memory_preferences.ts';
 
-const CONFIG = join(import.meta.dirname, '..', '..', '..', 'assets', 'ruvo_client.json');
+const CONFIG = join(import.meta.dirname, '..', '..', '..', '..', 'assets', 'ruvo_client.json');
 const ORIGIN = 'http://demo.ruvo.localhost';
 
 const assets: Assets = {
