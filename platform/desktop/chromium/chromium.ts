@@ -25,9 +25,13 @@ export const CHROMIUM_FLAGS: readonly (readonly [flag: string, reason: string, w
     ],
     ['--disable-background-networking', 'the window talks to no outside service on its own'],
     [
-      '--disable-features=NetworkTimeServiceQuerying,OptimizationHints,Translate',
+      '--disable-features=NetworkTimeServiceQuerying,OptimizationHints,Translate,' +
+        'HttpsUpgrades,HttpsFirstBalancedModeAutoEnable,HttpsFirstModeV2ForTypicallySecureUsers',
       'no time queries to clients2.google.com, no optimization-guide models fetched at ' +
-        'start, no translation service (the profile turns the offer itself off)',
+        'start, no translation service (the profile turns the offer itself off); an ' +
+        '`http://` link is asked for as written, never first over https, so the rule hands ' +
+        'the link itself to the system browser and no "this site has no secure connection" ' +
+        'page comes over the game',
     ],
     [
       '--disable-component-update',

@@ -24,6 +24,8 @@ export class Gestures {
   readonly #parents = new Map<string, string>();
   /** The gesture of each document navigation, as it was when it began. */
   readonly #navigations = new Map<string, number | undefined>();
+  /** The latest document navigation begun in each frame, with the URL it began with. */
+  readonly #begunIn = new Map<string, { readonly navigationId: string; readonly url: string }>();
 
   constructor(now: () => number = Date.now) {
     this.#now = now;
@@ -52,6 +54,7 @@ export class Gestures {
   detached(frameId: string): void {
     this.#parents.delete(frameId);
     this.#inFrame.delete(frameId);
+    this.#begunIn.delete(frameId);
   }
 
   /**
@@ -73,7 +76,11 @@ export class Gestures {
    * its request): it follows the gesture that activates the frame now. A redirect keeps the
    * gesture its navigation began with.
    */
-  navigating(navigationId: string, frameId: string): number | undefined {
+  navigating(navigationId: string, frameId: string, url?: string): number | undefined {
+    if (url !== undefined) {
+      this.#begunIn.delete(frameId);
+      setBounded(this.#begunIn, frameId, { navigationId, url: withoutFragment(url) }, REMEMBERED);
+    }
     if (this.#navigations.has(navigationId)) return this.#navigations.get(navigationId);
     const gesture = this.activating(frameId);
     setBounded(this.#navigations, navigationId, gesture, REMEMBERED);
@@ -85,6 +92,22 @@ export class Gestures {
     return navigationId === undefined ? undefined : this.#navigations.get(navigationId);
   }
 
+  /**
+   * The gesture of a document request of `frameId` for `url`. Chromium names the
+   * navigation a request belongs to only while its `Network` domain is on (`networkId`),
+   * which the launcher leaves off; without it, the request is the frame's latest
+   * navigation when it asks for the URL that navigation began with. Any other (the next
+   * hop of a redirect, a navigation not seen begin) follows no gesture.
+   */
+  ofRequest(networkId: string | undefined, frameId: string, url: string): number | undefined {
+    if (networkId !== undefined && this.#navigations.has(networkId)) {
+      return this.#navigations.get(networkId);
+    }
+    const begun = this.#begunIn.get(frameId);
+    if (begun === undefined || begun.url !== withoutFragment(url)) return undefined;
+    return this.#navigations.get(begun.navigationId);
+  }
+
   /** True when `frame` is `ancestor` or lies inside it. */
   #within(frame: string, ancestor: string): boolean {
     let at: string | undefined = frame;
@@ -94,4 +117,10 @@ export class Gestures {
     }
     return false;
   }
+}
+
+/** A URL as its request carries it: the fragment never leaves the page. */
+function withoutFragment(url: string): string {
+  const hash = url.indexOf('#');
+  return hash === -1 ? url : url.slice(0, hash);
 }

@@ -58,7 +58,7 @@ export class RequestRouting {
     const web = window.web();
     if (window.mode() !== 'web' || web === undefined) return { kind: 'fail' };
     const mainFrame = frameId === mainFrameId;
-    let gesture = window.gestures.ofNavigation(request.networkId);
+    let gesture = window.gestures.ofRequest(request.networkId, frameId, url);
     const opened = this.#opened;
     if (mainFrame && opened !== undefined && opened.url.split('#')[0] === url) {
       // The launcher's own start of a new-window link: the player's gesture is the link's.
@@ -101,7 +101,7 @@ export class RequestRouting {
     frameId: string,
   ): void {
     const window = this.#window;
-    const gesture = window.gestures.navigating(navigationId, frameId);
+    const gesture = window.gestures.navigating(navigationId, frameId, url);
     const web = window.web();
     if (!window.isCurrent(session) || window.mode() !== 'web' || web === undefined) return;
     let scheme: string;

@@ -70,4 +70,67 @@ describe('which gesture a navigation follows', () => {
     expect(gestures.activating('game')).toBeUndefined();
     expect(gestures.ofNavigation('n2')).toBe(3);
   });
+
+  test.each([
+    {
+      name: 'named by its network id',
+      networkId: 'n1',
+      frame: 'ad',
+      url: 'https://x.test/b',
+      gesture: 1,
+    },
+    {
+      name: 'of the frame, with the URL it began with',
+      networkId: undefined,
+      frame: 'ad',
+      url: 'https://x.test/a',
+      gesture: 1,
+    },
+    {
+      name: 'of the frame, its fragment left out',
+      networkId: undefined,
+      frame: 'game',
+      url: 'https://y.test/',
+      gesture: 2,
+    },
+    {
+      name: 'of the frame, for another URL (a redirect, an upgrade)',
+      networkId: undefined,
+      frame: 'ad',
+      url: 'https://x.test/b',
+      gesture: undefined,
+    },
+    {
+      name: 'of a frame with no navigation seen begin',
+      networkId: undefined,
+      frame: 'top',
+      url: 'https://x.test/a',
+      gesture: undefined,
+    },
+    {
+      name: 'of the frame, after an older navigation of it',
+      networkId: undefined,
+      frame: 'ad-inner',
+      url: 'https://z.test/old',
+      gesture: undefined,
+    },
+  ])('a document request $name: gesture $gesture', ({ networkId, frame, url, gesture }) => {
+    const { gestures } = page();
+    gestures.seen('ad');
+    gestures.navigating('n1', 'ad', 'https://x.test/a');
+    gestures.seen('game');
+    gestures.navigating('n2', 'game', 'https://y.test/#level');
+    gestures.seen('ad-inner');
+    gestures.navigating('n3', 'ad-inner', 'https://z.test/old');
+    gestures.navigating('n4', 'ad-inner', 'https://z.test/new');
+    expect(gestures.ofRequest(networkId, frame, url)).toBe(gesture);
+  });
+
+  test('a frame that went keeps no navigation for a request of it', () => {
+    const { gestures } = page();
+    gestures.seen('ad');
+    gestures.navigating('n1', 'ad', 'https://x.test/a');
+    gestures.detached('ad');
+    expect(gestures.ofRequest(undefined, 'ad', 'https://x.test/a')).toBeUndefined();
+  });
 });
