@@ -20,7 +20,7 @@ import type {
 } from '../../../../ruvo_game/platform.ts';
 import { navigateFromPage } from '../../../support/page.ts';
 
-import { pixel, startUi, type Harness } from '../ui_harness.ts';
+import { crashPage, pixel, startUi, type Harness } from '../ui_harness.ts';
 
 /** A quarter second of an 8-bit, 8 kHz mono sine tone as a WAV file. */
 function tone(): Buffer {
@@ -702,15 +702,13 @@ describe('the window as web view', () => {
 
   test('a crashed page starts the web view anew on its URL, with its script and handlers', async () => {
     await showGame();
-    const target = h.ui.pageTarget;
+    const crashed = h.page;
     game.requests.length = 0;
     navigations.length = 0;
     progress.length = 0;
-    await h.crash();
+    await crashPage(crashed);
     await expect.poll(() => progress.at(-1), SLOW).toBe(100);
-    await h.synced();
-    // The same page of the same app window, given a new renderer.
-    expect(h.ui.pageTarget).toBe(target);
+    expect(await h.synced()).not.toBe(crashed);
     expect(navigations).toEqual([`${game.origin}/index.html`, `${game.origin}/frame.html`]);
     expect(game.requests).toContain('/index.html');
     expect(h.crashes()).toBe(1);
@@ -884,7 +882,7 @@ describe('the window as web view', () => {
       await decidedOn(outside);
       decided.length = 0;
       progress.length = 0;
-      await h.crash();
+      await crashPage(h.page);
       await expect.poll(() => progress.at(-1), SLOW).toBe(100);
       await h.synced();
       await decidedOn('anyscheme://open/this');
