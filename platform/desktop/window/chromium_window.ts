@@ -11,7 +11,6 @@ import { RequestRouting } from './request_routing.ts';
 import { moveSaves } from './save_move_run.ts';
 import type { WindowPlan } from './view_plan.ts';
 import { WebViewSession } from './web_view.ts';
-import { guardFrames } from './frame_guard.ts';
 import { enterFullscreen, frameSize, type FrameSize } from './window_bounds.ts';
 import { WINDOW_ORIGIN, type WindowFiles } from './window_page.ts';
 import type { WindowApi, WireDialog, WireView } from './in_page/wire.ts';
@@ -281,7 +280,6 @@ export class ChromiumWindow {
         this.#routing.navigationStarted(page, navigationId, url, frameId),
       bridge: (message) => this.#options.onBridge(message),
     });
-    await guardFrames(session, this.#options.overlayScript, this.#options.devtools === true);
   }
 
   /** Draws a screen in the launcher page, bringing the page back from a web view if needed. */
