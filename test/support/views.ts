@@ -40,3 +40,35 @@ export async function tokenFrom(element: WebViewElement, origin: string): Promis
   if (handler === undefined) throw new Error('the view registered no ruvo_token handler');
   return handler([], { origin, isMainFrame: true });
 }
+
+/**
+ * A web view of `url` with the game view's settings and no script, which reports in
+ * `loaded` once its page has loaded; `overrides` replaces any field.
+ */
+export function loadingWebView(
+  url: string,
+  overrides: Partial<WebViewElement> = {},
+): { readonly web: WebViewElement; readonly loaded: () => boolean } {
+  let loaded = false;
+  const web: WebViewElement = {
+    kind: 'webView',
+    key: 'game',
+    url,
+    settings: {
+      javaScript: true,
+      mediaNeedsGesture: false,
+      inlineMedia: true,
+      transparentBackground: true,
+      zoom: false,
+      mixedContentAllowed: true,
+    },
+    userScript: '',
+    onCreated: () => undefined,
+    onProgress: (percent) => {
+      if (percent === 100) loaded = true;
+    },
+    onNavigation: () => Promise.resolve('allow'),
+    ...overrides,
+  };
+  return { web, loaded: () => loaded };
+}

@@ -5,12 +5,12 @@ import type { AddressInfo } from 'node:net';
 
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
-import type { WebViewElement } from '../../../../ruvo_game/platform.ts';
 import {
   languageTag,
   pageLanguages,
   playerLanguages,
 } from '../../../../platform/desktop/chromium/player_languages.ts';
+import { loadingWebView } from '../../../support/views.ts';
 import { startUi, type Harness } from '../ui_harness.ts';
 
 const SLOW = { timeout: 20_000 };
@@ -121,28 +121,9 @@ describe("in the window's Chromium", () => {
   test("the game and its frames hear the player's languages; Chromium's own stays Russian", async () => {
     // The window page itself: its texts are Russian.
     expect(await h.page.getAttribute('html', 'lang')).toBe('ru');
-    let loaded = false;
-    const web: WebViewElement = {
-      kind: 'webView',
-      key: 'game',
-      url: `${served.origin()}/index.html`,
-      settings: {
-        javaScript: true,
-        mediaNeedsGesture: false,
-        inlineMedia: true,
-        transparentBackground: true,
-        zoom: false,
-        mixedContentAllowed: true,
-      },
-      userScript: '',
-      onCreated: () => undefined,
-      onProgress: (percent) => {
-        if (percent === 100) loaded = true;
-      },
-      onNavigation: () => Promise.resolve('allow'),
-    };
+    const { web, loaded } = loadingWebView(`${served.origin()}/index.html`);
     await h.show(() => web);
-    await expect.poll(() => loaded, SLOW).toBe(true);
+    await expect.poll(loaded, SLOW).toBe(true);
     const page = await h.synced();
     const languages = ['de-DE', 'de', 'fr', 'ru'];
     expect(await page.evaluate(() => (window as unknown as { heard: string }).heard)).toBe(

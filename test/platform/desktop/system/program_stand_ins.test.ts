@@ -10,7 +10,6 @@ import { promisify } from 'node:util';
 
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
-import type { WebViewElement } from '../../../../ruvo_game/platform.ts';
 import {
   pathWithStandIns,
   realProgram,
@@ -20,6 +19,7 @@ import {
 } from '../../../../platform/desktop/system/program_stand_ins.ts';
 import { DesktopUrlOpener } from '../../../../platform/desktop/system/url_opener.ts';
 import { tempDir } from '../../../support/temp.ts';
+import { loadingWebView } from '../../../support/views.ts';
 import { startUi, type Harness } from '../ui_harness.ts';
 
 const run = promisify(execFile);
@@ -187,32 +187,16 @@ describe("in the window's Chromium, no program of the desktop runs by Chromium's
   });
 
   async function showGame(): Promise<void> {
-    let loaded = false;
-    const web: WebViewElement = {
-      kind: 'webView',
+    const { web, loaded } = loadingWebView(`${game.origin}/index.html`, {
       key: `game-${++n}`,
-      url: `${game.origin}/index.html`,
-      settings: {
-        javaScript: true,
-        mediaNeedsGesture: false,
-        inlineMedia: true,
-        transparentBackground: true,
-        zoom: false,
-        mixedContentAllowed: true,
-      },
-      userScript: '',
-      onCreated: () => undefined,
-      onProgress: (percent) => {
-        if (percent === 100) loaded = true;
-      },
       // The game view's rule: the local server's pages load, nothing else does.
       onNavigation: ({ url }) =>
         Promise.resolve(
           url === undefined || new URL(url).hostname === '127.0.0.1' ? 'allow' : 'cancel',
         ),
-    };
+    });
     await h.show(() => web);
-    await expect.poll(() => loaded, SLOW).toBe(true);
+    await expect.poll(loaded, SLOW).toBe(true);
     await h.synced();
   }
 
