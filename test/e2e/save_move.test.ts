@@ -284,7 +284,7 @@ describe.skipIf(!existsSync(CHROMIUM))('saves of an earlier origin', () => {
     const profileDir = join(root, 'chromium');
     const host = 'crash.ruvo.localhost';
     try {
-      // Enough to carry that the move lasts a moment: a few megabytes of blobs.
+      // Old saves of both kinds: a key, and a database of blobs.
       const before = await openProfile(root, host, port);
       const oldPage = before.pages()[0] ?? (await before.newPage());
       await oldPage.goto(`http://127.0.0.1:${port}/`);
@@ -297,50 +297,47 @@ describe.skipIf(!existsSync(CHROMIUM))('saves of an earlier origin', () => {
         );
         const tx = db.transaction('files', 'readwrite');
         const chunk = new Uint8Array(1024 * 1024).fill(7);
-        for (let i = 0; i < 40; i++) tx.objectStore('files').put(new Blob([chunk]), i);
+        for (let i = 0; i < 4; i++) tx.objectStore('files').put(new Blob([chunk]), i);
         await new Promise((resolve) => (tx.oncomplete = resolve));
         db.close();
       });
       await closeProfile(before, root);
 
-      // The renderer dies while the window shows a page of the move.
-      const crashed = (async () => {
-        const until = Date.now() + 60_000;
-        let port: string | undefined;
-        while (port === undefined || port === '') {
-          if (Date.now() > until) throw new Error('the window never listened');
-          await new Promise((resolve) => setTimeout(resolve, 20));
-          port = await readFile(join(profileDir, 'DevToolsActivePort'), 'utf8').then(
-            (text) => text.split('\n')[0],
-            () => undefined,
-          );
-        }
+      // The renderer dies while the move is held with its reader in place, so the crash
+      // always falls under the move, however fast the machine carries it.
+      const crash = async (): Promise<void> => {
+        const port = (await readFile(join(profileDir, 'DevToolsActivePort'), 'utf8')).split(
+          '\n',
+        )[0];
         const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, {
           noDefaults: true,
         });
         try {
           const cdp = await browser.newBrowserCDPSession();
-          for (;;) {
-            if (Date.now() > until) throw new Error('no page of the move was seen');
-            const { targetInfos } = await cdp.send('Target.getTargets');
-            const moving = targetInfos.find((target) => target.url.includes('__ruvo-save-move'));
-            if (moving !== undefined) {
-              const { sessionId } = await cdp.send('Target.attachToTarget', {
-                targetId: moving.targetId,
-                flatten: false,
-              });
-              await cdp.send('Target.sendMessageToTarget', {
-                sessionId,
-                message: JSON.stringify({ id: 1, method: 'Page.crash' }),
-              });
-              return;
-            }
-            await new Promise((resolve) => setTimeout(resolve, 10));
-          }
+          await cdp.send('Target.setDiscoverTargets', { discover: true });
+          const { targetInfos } = await cdp.send('Target.getTargets');
+          const moving = targetInfos.find((target) => target.url.includes('__ruvo-save-move'));
+          if (moving === undefined) throw new Error('no page of the move was seen');
+          // The move goes on only once the renderer is gone.
+          const gone = new Promise<void>((resolve) =>
+            cdp.on('Target.targetCrashed', (event) => {
+              if (event.targetId === moving.targetId) resolve();
+            }),
+          );
+          const { sessionId } = await cdp.send('Target.attachToTarget', {
+            targetId: moving.targetId,
+            flatten: false,
+          });
+          await cdp.send('Target.sendMessageToTarget', {
+            sessionId,
+            message: JSON.stringify({ id: 1, method: 'Page.crash' }),
+          });
+          await gone;
         } finally {
           await browser.close().catch(() => undefined);
         }
-      })();
+      };
+      let crashed: Promise<void> | undefined;
 
       let moved = 0;
       const h = await startUi(() => ({ kind: 'text', text: 'Запускаем игру…' }), undefined, {
@@ -356,11 +353,13 @@ describe.skipIf(!existsSync(CHROMIUM))('saves of an earlier origin', () => {
           launchUrl: undefined,
           movesFrom: `http://127.0.0.1:${port}`,
           moveLimitMs: 60_000,
+          moveHeld: () => (crashed = crash()),
           moved: async () => void (moved += 1),
           release: async () => undefined,
         }),
       });
       await crashed;
+      expect(crashed).toBeDefined();
       expect(await h.ui.evaluate('document.body.innerText')).toContain('Запускаем игру…');
       await h.close();
       expect(moved).toBe(0);

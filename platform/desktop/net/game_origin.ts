@@ -44,6 +44,8 @@ export interface GameOrigin {
   readonly movesFrom: string | undefined;
   /** The time the move may take; default the move's own (tests shorten it). */
   readonly moveLimitMs?: number;
+  /** Awaited once the old saves' reader is in place (tests hold the move there). */
+  readonly moveHeld?: () => Promise<void>;
   /** Records that the saves live under `origin` now, so that they never move again. */
   moved(): Promise<void>;
   /** Lets the port go if the game server never took it; the run's end calls it. */

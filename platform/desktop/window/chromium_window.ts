@@ -48,6 +48,8 @@ export interface WindowOptions {
     moved(): Promise<void>;
     /** The time the move may take; default the move's own. */
     readonly moveLimitMs?: number;
+    /** Awaited once the old saves' reader is in place (tests hold the move there). */
+    readonly moveHeld?: () => Promise<void>;
   };
 }
 
@@ -247,6 +249,7 @@ export class ChromiumWindow {
         serve: (pages) => (this.#routing.saveMovePages = pages ?? new Map()),
         scratchDir: this.#options.launch.profileDir,
         ...(game.moveLimitMs === undefined ? {} : { limitMs: game.moveLimitMs }),
+        ...(game.moveHeld === undefined ? {} : { held: game.moveHeld }),
       });
     } catch {
       // The game starts all the same, with what its new origin holds.

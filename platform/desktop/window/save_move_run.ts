@@ -40,6 +40,8 @@ export interface SaveMoveParts {
   readonly scratchDir: string;
   /** The time the whole move may take; default {@link SAVE_MOVE_MS}. */
   readonly limitMs?: number;
+  /** Awaited once the reader is in place, within the time limit (tests hold the move there). */
+  readonly held?: () => Promise<void>;
 }
 
 /**
@@ -65,6 +67,7 @@ export async function moveSaves(parts: SaveMoveParts): Promise<MoveSummary> {
     const file = join(scratch, 'saves.jsonl');
     await show(session, oldPage, nonce, until);
     await evaluate(session, call(installReader, READER_LIMITS), until);
+    if (parts.held !== undefined) await step(parts.held(), until, 'the held move');
     const out = await open(file, 'w');
     try {
       for (;;) {
