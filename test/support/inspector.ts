@@ -46,11 +46,29 @@ export async function inspectableChromium(dir: string): Promise<string> {
 /** Playwright connected to a window's Chromium over its debugging port. */
 export class Inspector {
   readonly browser: Browser;
+  readonly #profileDir: string;
   readonly #pages = new Map<string, Page>();
   readonly #known: Promise<void>[] = [];
 
-  private constructor(browser: Browser) {
+  private constructor(browser: Browser, profileDir: string) {
     this.browser = browser;
+    this.#profileDir = profileDir;
+  }
+
+  /**
+   * Crashes the renderer of the page of `targetId` and connects anew. Playwright keeps a
+   * crashed page dead, and while it stays attached the page's next renderer never commits
+   * a document; so it lets go at once and a fresh connection sees the page again.
+   */
+  async crash(targetId: string | undefined): Promise<Inspector> {
+    const page = await this.page(targetId);
+    const session = await page.context().newCDPSession(page);
+    const crashed = new Promise<void>((resolve) => page.once('crash', () => resolve()));
+    // The call never gets its answer: the renderer that would give it is gone.
+    session.send('Page.crash').catch(() => undefined);
+    await crashed;
+    await this.browser.close();
+    return Inspector.connect(this.#profileDir);
   }
 
   /** Connects to the Chromium whose profile is `profileDir`, once it listens. */
@@ -68,15 +86,15 @@ export class Inspector {
           // launcher's.
           .connectOverCDP(`http://127.0.0.1:${port}`, { timeout: CONNECT_MS, noDefaults: true })
           .catch(() => undefined);
-        if (browser !== undefined) return Inspector.#watching(browser);
+        if (browser !== undefined) return Inspector.#watching(browser, profileDir);
       }
       if (Date.now() > until) throw new Error(`no Chromium listens as ${portFile} says`);
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
   }
 
-  static #watching(browser: Browser): Inspector {
-    const inspector = new Inspector(browser);
+  static #watching(browser: Browser, profileDir: string): Inspector {
+    const inspector = new Inspector(browser, profileDir);
     const context = browser.contexts()[0];
     if (context === undefined) throw new Error('the inspected Chromium has no browser context');
     const learn = (page: Page): void => {
