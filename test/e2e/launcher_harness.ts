@@ -227,7 +227,7 @@ export class Launcher {
    * connected anew (it keeps a crashed page dead).
    */
   async crash(): Promise<void> {
-    this.inspector = await this.inspector.crash(this.ui.pageTarget);
+    this.inspector = await this.inspector.crash(this.ui.pageTarget, this.ui);
     this.#lastPage = await this.inspector.page(this.ui.pageTarget);
     this.#devtools = undefined;
   }

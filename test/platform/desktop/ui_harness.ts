@@ -145,7 +145,7 @@ export async function startUi(
     crashes: () => crashes,
     async crash() {
       if (inspector === undefined) throw new Error('this run has no Playwright to crash with');
-      inspector = await inspector.crash(ui.pageTarget);
+      inspector = await inspector.crash(ui.pageTarget, ui);
       last = await inspector.page(ui.pageTarget);
     },
     async show(next) {
