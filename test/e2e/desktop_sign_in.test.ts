@@ -180,6 +180,23 @@ describe.skipIf(problem !== undefined)(
       150_000,
     );
 
+    test("a renderer that dies under the game brings the game back in the game's own window", async () => {
+      const launcher = join(profiles, 'launcher', 'chromium');
+      const [window] = await session.windowsOfClass('ruvo-demo');
+      expect(window).toBeDefined();
+      // As the kernel's out-of-memory killer would end them: every renderer of the window.
+      const renderers = await renderersOf(launcher);
+      expect(renderers.length).toBeGreaterThan(0);
+      for (const pid of renderers) process.kill(pid, 'SIGKILL');
+      await expect.poll(() => renderersOf(launcher), { timeout: DRAWN_MS }).not.toEqual(renderers);
+      await showing([0, 0, 0], SCREEN.width, 'the game after the crash');
+      await screenshot('game-after-crash');
+      // The same app window, full screen; no tabbed browser window came in its place.
+      expect(await session.windowsOfClass('ruvo-demo')).toEqual([window]);
+      expect(await session.windowsOfClass('chromium')).toEqual([]);
+      expect((await launcherWindow(session, launcher)).state).toContain(FULLSCREEN);
+    });
+
     test('the window is full screen, with no infobar', async () => {
       const login = await start.line(/^stage: login\s+(\S+)/m, STAGE_MS);
       const window = await launcherWindow(session, join(profiles, 'launcher', 'chromium'));
@@ -274,6 +291,18 @@ async function browserProcess(profileDir: string): Promise<number> {
     if (args.includes(profileArg) && !args.some((arg) => arg.includes('--type='))) return pid;
   }
   throw new Error(`no Chromium runs with the profile ${profileDir}`);
+}
+
+/** The renderer processes of a Chromium's pages (not of its own parts). */
+async function renderersOf(profileDir: string): Promise<number[]> {
+  const found: number[] = [];
+  for (const pid of await processesMentioning(`--user-data-dir=${profileDir}`)) {
+    // A child from the zygote names itself in one string: its arguments are joined by spaces.
+    const line = ` ${(await commandLine(pid)).join(' ')} `;
+    const own = / --(top-chrome-webui|extension-process) /.test(line);
+    if (line.includes(' --type=renderer ') && !own) found.push(pid);
+  }
+  return found.sort((a, b) => a - b);
 }
 
 /** The names of the visible windows of a process. */

@@ -208,7 +208,7 @@ export class Launcher {
 
   constructor(
     readonly ui: DesktopUi,
-    readonly inspector: Inspector,
+    public inspector: Inspector,
     page: Page,
     readonly profileDir: string,
     readonly exit: Promise<number>,
@@ -216,19 +216,20 @@ export class Launcher {
     this.#lastPage = page;
   }
 
-  /** The window's page now, as Playwright drives it: a crash replaces it. */
+  /** The window's page now, as Playwright drives it (connected anew after a crash). */
   get page(): Page {
     this.#lastPage = this.inspector.pageOf(this.ui.pageTarget) ?? this.#lastPage;
     return this.#lastPage;
   }
 
-  /** Crashes the renderer of the window's page; resolves once a fresh page has replaced it. */
+  /**
+   * Crashes the renderer of the window's page; resolves once it is dead, with Playwright
+   * connected anew (it keeps a crashed page dead).
+   */
   async crash(): Promise<void> {
-    const crashed = this.page;
-    const session = await crashed.context().newCDPSession(crashed);
-    // The call never gets its answer: the renderer that would give it is gone.
-    session.send('Page.crash').catch(() => undefined);
-    await expect.poll(() => this.page !== crashed, { timeout: WAIT_MS }).toBe(true);
+    this.inspector = await this.inspector.crash(this.ui.pageTarget, this.ui);
+    this.#lastPage = await this.inspector.page(this.ui.pageTarget);
+    this.#devtools = undefined;
   }
 
   /** What a second start with the return link does: hands it over the launcher's socket. */

@@ -12,6 +12,26 @@ import { findChromium } from '../../platform/desktop/chromium/chromium.ts';
 
 const CONNECT_MS = 60_000;
 
+/** A global set in the page before a crash: a document without it is a fresh one. */
+const CRASH_MARK = '__testsBeforeCrash';
+
+/** The launcher's own view of its window's page. */
+export interface LauncherSide {
+  evaluate(expression: string): Promise<unknown>;
+}
+
+/** `promise`, or a rejection after `ms`. */
+function within<T>(promise: Promise<T>, ms: number): Promise<T> {
+  promise.catch(() => undefined);
+  let timer: NodeJS.Timeout | undefined;
+  return Promise.race([
+    promise,
+    new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`no answer in ${ms} ms`)), ms);
+    }),
+  ]).finally(() => clearTimeout(timer));
+}
+
 /**
  * Writes, into `dir`, a Chromium that opens a debugging port as well (written by Chromium
  * to `DevToolsActivePort` in its profile, which is removed first so that a file left by
@@ -46,11 +66,41 @@ export async function inspectableChromium(dir: string): Promise<string> {
 /** Playwright connected to a window's Chromium over its debugging port. */
 export class Inspector {
   readonly browser: Browser;
+  readonly #profileDir: string;
   readonly #pages = new Map<string, Page>();
   readonly #known: Promise<void>[] = [];
 
-  private constructor(browser: Browser) {
+  private constructor(browser: Browser, profileDir: string) {
     this.browser = browser;
+    this.#profileDir = profileDir;
+  }
+
+  /**
+   * Crashes the renderer of the page of `targetId` and connects anew once `ui`, the
+   * launcher's side, shows a fresh document. Playwright keeps a crashed page dead, and
+   * while it stays attached the page's next renderer never commits a document; a client
+   * that attaches to the page while it is still crashed holds its next renderer the same
+   * way. So it lets go at once and comes back only when the page runs again.
+   */
+  async crash(targetId: string | undefined, ui: LauncherSide): Promise<Inspector> {
+    const page = await this.page(targetId);
+    await ui.evaluate(`globalThis.${CRASH_MARK} = true`);
+    const session = await page.context().newCDPSession(page);
+    const crashed = new Promise<void>((resolve) => page.once('crash', () => resolve()));
+    // The call never gets its answer: the renderer that would give it is gone.
+    session.send('Page.crash').catch(() => undefined);
+    await crashed;
+    await this.browser.close();
+    const until = Date.now() + CONNECT_MS;
+    const fresh =
+      `globalThis.${CRASH_MARK} === undefined && location.href !== 'about:blank' && ` +
+      `document.readyState === 'complete'`;
+    // A call of the crashed page fails or waits for the fresh one: each try is bounded.
+    while ((await within(ui.evaluate(fresh), 2_000).catch(() => false)) !== true) {
+      if (Date.now() > until) throw new Error('the crashed page never ran again');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    return Inspector.connect(this.#profileDir);
   }
 
   /** Connects to the Chromium whose profile is `profileDir`, once it listens. */
@@ -68,15 +118,15 @@ export class Inspector {
           // launcher's.
           .connectOverCDP(`http://127.0.0.1:${port}`, { timeout: CONNECT_MS, noDefaults: true })
           .catch(() => undefined);
-        if (browser !== undefined) return Inspector.#watching(browser);
+        if (browser !== undefined) return Inspector.#watching(browser, profileDir);
       }
       if (Date.now() > until) throw new Error(`no Chromium listens as ${portFile} says`);
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
   }
 
-  static #watching(browser: Browser): Inspector {
-    const inspector = new Inspector(browser);
+  static #watching(browser: Browser, profileDir: string): Inspector {
+    const inspector = new Inspector(browser, profileDir);
     const context = browser.contexts()[0];
     if (context === undefined) throw new Error('the inspected Chromium has no browser context');
     const learn = (page: Page): void => {

@@ -49,6 +49,11 @@ export const CHROMIUM_FLAGS: readonly (readonly [flag: string, reason: string, w
         'for each, a fifth of a page load; no folder can be made under /dev/null',
     ],
     ['--hide-crash-restore-bubble', 'no restore prompt after an unclean exit'],
+    [
+      '--disable-back-forward-cache',
+      "no page is kept to come back without a request: the launcher's screens never " +
+        'return under the game, and every document meets the navigation rule',
+    ],
     ['--noerrdialogs', 'no error dialogs over the game'],
     ['--password-store=basic', 'Chromium never asks the OS keyring for its own passwords'],
     ['--autoplay-policy=no-user-gesture-required', 'game audio and video may start on their own'],

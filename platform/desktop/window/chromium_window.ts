@@ -11,7 +11,8 @@ import { RequestRouting } from './request_routing.ts';
 import { moveSaves } from './save_move_run.ts';
 import type { WindowPlan } from './view_plan.ts';
 import { WebViewSession } from './web_view.ts';
-import { enterFullscreen, frameSize, type FrameSize } from './window_bounds.ts';
+import { enterFullscreen } from './window_bounds.ts';
+import { dropEarlierEntries } from './window_history.ts';
 import { WINDOW_ORIGIN, type WindowFiles } from './window_page.ts';
 import type { WindowApi, WireDialog, WireView } from './in_page/wire.ts';
 
@@ -84,8 +85,8 @@ export class ChromiumWindow {
   /** The window page is loaded in the page and has started. */
   #windowPageReady = false;
   #web: WebViewSession | undefined;
-  /** What the app window's frame takes around the page, measured when it opened. */
-  #frame: FrameSize | undefined;
+  /** The web view shown now has committed its first document, the first of the history. */
+  #webCommitted = false;
   #closing = false;
   #gone = false;
   #markGone: () => void = () => undefined;
@@ -135,7 +136,6 @@ export class ChromiumWindow {
         this.#targetId = fresh.targetId;
         this.#mainFrameId = fresh.mainFrameId;
       },
-      frame: () => this.#frame,
       ended: () => this.#closing || this.#gone,
       forgetShown: () => {
         // The web view's scripts and listeners died with the page; nothing is left to remove.
@@ -201,8 +201,6 @@ export class ChromiumWindow {
   async #start(): Promise<void> {
     this.#browser.on('Target.targetCreated', ({ targetInfo }) => {
       if (targetInfo.type !== 'page' || targetInfo.targetId === this.#targetId) return;
-      // The page that replaces a crashed one is the window's own.
-      if (this.#recovery.recovering) return;
       // The launcher has one window: a new one never loads; its link is offered to the rule.
       this.#routing.popupOpened(targetInfo.targetId);
       this.#browser
@@ -226,7 +224,6 @@ export class ChromiumWindow {
       onFault: (error) => this.#options.onFault(error),
     });
     await this.#attachPage(this.#session);
-    this.#frame = await frameSize(this.#session);
     const game = this.#options.game;
     if (game?.movesFrom !== undefined) await this.#moveSaves(game.movesFrom, game);
     // A page that crashed under the move is repaired first: the launcher page loads in it.
@@ -269,9 +266,15 @@ export class ChromiumWindow {
       mainFrameId: () => this.#mainFrameId,
       mainFrameCommitted: (frameId, url) => {
         this.#mainFrameId = frameId;
+        if (this.#mode !== 'web' || originOf(url) === WINDOW_ORIGIN) return;
         // A web page's requests need no interception once it has committed; the window
         // page's own files are answered from memory through it.
-        if (this.#mode === 'web' && originOf(url) !== WINDOW_ORIGIN) this.#relay?.handOver();
+        this.#relay?.handOver();
+        if (!this.#webCommitted) {
+          this.#webCommitted = true;
+          // A crash or the window's end meanwhile leaves no history to keep clean.
+          dropEarlierEntries(this.#session).catch(() => undefined);
+        }
       },
       web: () => this.#web,
       closed: (page) => {
@@ -331,6 +334,9 @@ export class ChromiumWindow {
       await web?.close();
       this.#mode = 'web';
       this.#windowPageReady = false;
+      this.#webCommitted = false;
+      // Only the page shown now stays before the web view's first entry until it commits.
+      await dropEarlierEntries(this.#session);
       this.#web = await WebViewSession.create(
         {
           session: this.#session,
@@ -386,6 +392,7 @@ export class ChromiumWindow {
   async #loadWindowPage(): Promise<void> {
     this.#windowPageReady = false;
     await goto(this.#session, `${WINDOW_ORIGIN}/`);
+    await dropEarlierEntries(this.#session);
     const started = await evaluateInPage(
       this.#session,
       async (limitMs: number) => {

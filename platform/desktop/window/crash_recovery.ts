@@ -1,6 +1,5 @@
 import type { DevToolsConnection, DevToolsSession } from '../chromium/devtools.ts';
 import { pageParts, type PageParts } from './page_attachment.ts';
-import { restoreBounds, windowBoundsOf, type FrameSize } from './window_bounds.ts';
 
 /**
  * A page of the window whose renderer crashed is replaced by a fresh one, and the owner
@@ -8,9 +7,11 @@ import { restoreBounds, windowBoundsOf, type FrameSize } from './window_bounds.t
  *
  * A crash is counted when it is heard of; a call that began before the latest crash was
  * cut short by it and ends quietly, since the fresh page is drawn again from the start.
- * The fresh page is a new target in a window of the crashed one's bounds, with everything
- * installed on it anew; a fresh page that crashes as it takes over is replaced in turn,
- * a few times at most. The crashed page is closed only once a fresh one has taken over.
+ * The fresh page is the crashed target itself, given a new renderer: it stays in the app
+ * window, with its class, icon, place and size, where a new target would come in an
+ * ordinary tabbed browser window. The crashed page's session goes and a fresh one gets
+ * everything installed anew; a fresh page that crashes as it takes over is replaced in
+ * turn, a few times at most.
  */
 export class CrashRecovery {
   readonly #window: RecoveringWindow;
@@ -22,11 +23,6 @@ export class CrashRecovery {
 
   constructor(window: RecoveringWindow) {
     this.#window = window;
-  }
-
-  /** A crashed page is being replaced now. */
-  get recovering(): boolean {
-    return this.#recovery !== undefined;
   }
 
   /** The renderer of the page of `session` crashed. */
@@ -88,32 +84,24 @@ export class CrashRecovery {
   }
 
   /**
-   * Puts a fresh page in place of the crashed one, in a window of the same bounds, then
-   * closes the crashed one. Everything the window installs on a page is installed anew on
-   * the fresh one, so nothing of the crashed page's is carried over half-working.
+   * Gives the crashed target a new renderer and a session of its own, with everything the
+   * window installs on a page installed anew, so nothing of the crashed page's session
+   * (its scripts, bindings and listeners) is carried over half-working.
    */
   async #replacePage(): Promise<void> {
     const window = this.#window;
-    const browser = window.connection.browser;
     const crashed = window.current();
-    const bounds = await windowBoundsOf(browser, crashed.targetId);
-    const { targetId } = await browser.send('Target.createTarget', { url: 'about:blank' });
-    let fresh: PageParts;
-    try {
-      fresh = await pageParts(await window.connection.attach(targetId));
-      await window.attach(fresh.session);
-      if (bounds !== undefined) await restoreBounds(fresh.session, bounds, window.frame());
-      if (this.#crashedPages.has(fresh.session)) {
-        throw new Error('the fresh page crashed as it started');
-      }
-    } catch (error) {
-      // A page that did not take over goes; the crashed one stays until one does.
-      await browser.send('Target.closeTarget', { targetId }).catch(() => undefined);
-      throw error;
-    }
-    window.adopt(fresh);
-    await browser.send('Target.closeTarget', { targetId: crashed.targetId }).catch(() => undefined);
+    const session = await window.connection.attach(crashed.targetId);
+    // The main frame keeps its id across renderers; it is read again once one runs.
+    window.adopt({ ...crashed, session });
+    // Before the new renderer starts: Chromium would restore the old session's scripts
+    // and bindings in it beside the fresh ones.
     await crashed.session.detach().catch(() => undefined);
+    // A blank document starts the new renderer; nothing of the page's loads in it.
+    await session.send('Page.navigate', { url: 'about:blank' });
+    await window.attach(session);
+    window.adopt(await pageParts(session));
+    if (this.#crashedPages.has(session)) throw new Error('the fresh page crashed as it started');
   }
 }
 
@@ -127,8 +115,6 @@ export interface RecoveringWindow {
   attach(session: DevToolsSession): Promise<void>;
   /** Makes the fresh page the one shown. */
   adopt(page: PageParts): void;
-  /** The app window's frame, measured when it opened. */
-  frame(): FrameSize | undefined;
   /** The window is closing or has gone: nothing is repaired. */
   ended(): boolean;
   /** What the crashed page showed died with it (the web view's scripts and listeners). */

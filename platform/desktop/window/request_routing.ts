@@ -52,6 +52,9 @@ export class RequestRouting {
       return fromMemory(200, 'text/html; charset=utf-8', savePage, SAVE_MOVE_CSP);
     }
     if (request.resourceType !== 'Document') return { kind: 'fail' };
+    // The launcher's page never loads under a web page: not even the entry before the
+    // game's first, which an early `history.back()` can reach before it is dropped.
+    if (url.startsWith(`${WINDOW_ORIGIN}/`)) return { kind: 'fail' };
     const web = window.web();
     if (window.mode() !== 'web' || web === undefined) return { kind: 'fail' };
     const mainFrame = frameId === mainFrameId;

@@ -18,7 +18,7 @@ import {
 } from '../../../platform/desktop/chromium/chromium.ts';
 import { TestChild } from '../../support/child.ts';
 import { commandLine, processesMentioning } from '../../support/processes.ts';
-import { crashPage, pixel, startUi, type Harness } from './ui_harness.ts';
+import { pixel, startUi, type Harness } from './ui_harness.ts';
 
 const DIM = 'rgba(255, 255, 255, 0.54)';
 
@@ -394,16 +394,18 @@ describe('a crashed window page', () => {
       const size = (): Promise<number[]> =>
         h.page.evaluate(() => [window.innerWidth, window.innerHeight]);
       const before = await size();
-      const crashed = h.page;
+      const target = h.ui.pageTarget;
       const answer = h.host.showDialog(UPDATE);
       await h.page.waitForSelector('md-dialog[data-state=open]');
-      await crashPage(crashed);
-      await expect.poll(() => h.page !== crashed, { timeout: 20_000 }).toBe(true);
+      await h.crash();
+      await expect.poll(() => h.crashes(), { timeout: 20_000 }).toBe(1);
+      await h.synced();
       await h.page.waitForSelector('md-dialog[data-state=open]');
-      expect(h.crashes()).toBe(1);
       expect(await h.page.locator('#root').innerText()).toContain('Танки');
       expect(await h.page.locator('md-dialog').count()).toBe(1);
       expect(await size()).toEqual(before);
+      // The same page of the same app window, given a new renderer; no other page came.
+      expect(h.ui.pageTarget).toBe(target);
       expect(h.page.context().pages()).toEqual([h.page]);
       await h.screenshot('crash-redrawn-dialog');
 
@@ -423,11 +425,10 @@ describe('a crashed window page', () => {
     const h = await startUi(() => ({ kind: 'text', text: 'снова и снова' }));
     try {
       for (let crash = 1; crash <= 4; crash++) {
-        const crashed = h.page;
-        await crashPage(crashed);
-        await expect.poll(() => h.page !== crashed, { timeout: 20_000 }).toBe(true);
+        await h.crash();
+        await expect.poll(() => h.crashes(), { timeout: 20_000 }).toBe(crash);
+        await h.synced();
         await h.page.getByText('снова и снова').waitFor();
-        expect(h.crashes()).toBe(crash);
       }
       expect(h.disposed()).toBe(0);
     } finally {
@@ -648,6 +649,42 @@ const aboveThePage = (page: Page): Promise<number> =>
   page.evaluate(() => window.outerHeight - window.innerHeight);
 
 describe.skipIf(!runsAsRoot() || !onPath('Xvfb'))('as root, on a display', () => {
+  test('a crashed page comes back in the same app window: no tab strip, address bar or menu', async () => {
+    const x = await startXvfb();
+    const env = { ...process.env, DISPLAY: x.display, WAYLAND_DISPLAY: '' };
+    let h: Harness | undefined;
+    try {
+      h = await startUi(() => ({ kind: 'text', text: 'снова в окне' }), undefined, {
+        headless: false,
+        env,
+      });
+      const browser = await h.page.context().browser()?.newBrowserCDPSession();
+      if (browser === undefined) throw new Error('no browser session to read windows with');
+      const target = h.ui.pageTarget ?? '';
+      const { windowId: window } = await browser.send('Browser.getWindowForTarget', {
+        targetId: target,
+      });
+      const above = await aboveThePage(h.page);
+      await h.crash();
+      await expect.poll(() => h?.crashes(), SLOW).toBe(1);
+      await h.synced();
+      await h.page.getByText('снова в окне').waitFor();
+      await x.shot('crash-same-window');
+      // A tabbed browser window would have its tab strip and toolbar above the page.
+      expect(await aboveThePage(h.page)).toBe(above);
+      const again = await h.page.context().browser()?.newBrowserCDPSession();
+      const { targetInfos } = (await again?.send('Target.getTargets')) ?? { targetInfos: [] };
+      expect(targetInfos.filter((target) => target.type === 'page')).toHaveLength(1);
+      expect(h.ui.pageTarget).toBe(target);
+      expect(
+        (await again?.send('Browser.getWindowForTarget', { targetId: target }))?.windowId,
+      ).toBe(window);
+    } finally {
+      await h?.close();
+      await x.stop();
+    }
+  });
+
   test('no infobar warns of the missing sandbox over the launcher', async () => {
     const x = await startXvfb();
     const env = { ...process.env, DISPLAY: x.display, WAYLAND_DISPLAY: '' };

@@ -36,6 +36,11 @@ export interface Harness {
   disposed(): number;
   /** How often the screen heard that its window crashed. */
   crashes(): number;
+  /**
+   * Crashes the renderer of the window's page, as a fault inside Chromium would; resolves
+   * once it is dead, with Playwright connected anew (it keeps a crashed page dead).
+   */
+  crash(): Promise<void>;
   /** Shows `build` from now on and waits until it has been drawn. */
   show(build: () => View): Promise<void>;
   /** Saves a screenshot under test-results/ui/. */
@@ -99,7 +104,7 @@ export async function startUi(
     () => undefined,
     () => undefined,
   );
-  const inspector =
+  let inspector =
     options.chromiumPath === undefined
       ? await Promise.race([Inspector.connect(profileDir), ended])
       : undefined;
@@ -138,6 +143,11 @@ export async function startUi(
     run,
     disposed: () => disposals,
     crashes: () => crashes,
+    async crash() {
+      if (inspector === undefined) throw new Error('this run has no Playwright to crash with');
+      inspector = await inspector.crash(ui.pageTarget, ui);
+      last = await inspector.page(ui.pageTarget);
+    },
     async show(next) {
       build = next;
       host.redraw();
@@ -152,15 +162,6 @@ export async function startUi(
       await rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
-}
-
-/** Crashes the renderer of `page`, as a fault inside Chromium would; resolves once it is dead. */
-export async function crashPage(page: Page): Promise<void> {
-  const session = await page.context().newCDPSession(page);
-  const crashed = new Promise<void>((resolve) => page.once('crash', () => resolve()));
-  // The call never gets its answer: the renderer that would give it is gone.
-  session.send('Page.crash').catch(() => undefined);
-  await crashed;
 }
 
 function never(): never {

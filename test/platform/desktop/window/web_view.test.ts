@@ -20,7 +20,7 @@ import type {
 } from '../../../../ruvo_game/platform.ts';
 import { navigateFromPage } from '../../../support/page.ts';
 
-import { crashPage, pixel, startUi, type Harness } from '../ui_harness.ts';
+import { pixel, startUi, type Harness } from '../ui_harness.ts';
 
 /** A quarter second of an 8-bit, 8 kHz mono sine tone as a WAV file. */
 function tone(): Buffer {
@@ -702,13 +702,15 @@ describe('the window as web view', () => {
 
   test('a crashed page starts the web view anew on its URL, with its script and handlers', async () => {
     await showGame();
-    const crashed = h.page;
+    const target = h.ui.pageTarget;
     game.requests.length = 0;
     navigations.length = 0;
     progress.length = 0;
-    await crashPage(crashed);
+    await h.crash();
     await expect.poll(() => progress.at(-1), SLOW).toBe(100);
-    expect(await h.synced()).not.toBe(crashed);
+    await h.synced();
+    // The same page of the same app window, given a new renderer.
+    expect(h.ui.pageTarget).toBe(target);
     expect(navigations).toEqual([`${game.origin}/index.html`, `${game.origin}/frame.html`]);
     expect(game.requests).toContain('/index.html');
     expect(h.crashes()).toBe(1);
@@ -882,7 +884,7 @@ describe('the window as web view', () => {
       await decidedOn(outside);
       decided.length = 0;
       progress.length = 0;
-      await crashPage(h.page);
+      await h.crash();
       await expect.poll(() => progress.at(-1), SLOW).toBe(100);
       await h.synced();
       await decidedOn('anyscheme://open/this');
