@@ -23,15 +23,21 @@ export async function guardFrames(
 /** Holds every new frame target of `session` at its start until it is guarded. */
 async function autoAttach(session: DevToolsSession, source: string): Promise<void> {
   session.on('Target.attachedToTarget', ({ sessionId, targetInfo, waitingForDebugger }) => {
+    if (targetInfo.type !== 'iframe') {
+      void release(session, sessionId, targetInfo.targetId, waitingForDebugger);
+      return;
+    }
     const frame = session.adopt(sessionId, targetInfo.targetId);
-    void guard(frame, targetInfo.type === 'iframe' ? source : undefined, waitingForDebugger);
+    void guard(frame, source, waitingForDebugger);
   });
   await session.send('Target.setAutoAttach', {
     autoAttach: true,
     waitForDebuggerOnStart: true,
     flatten: true,
-    // Frames alone: a worker is never held.
-    filter: [{ type: 'iframe' }, { exclude: true }],
+    // Frames, and workers only to let them go at once: Chromium holds a dedicated worker
+    // of a held page at its start even when the filter leaves it out, and then never lets
+    // it run (a game's threads would wait for ever).
+    filter: [{ type: 'iframe' }, { type: 'worker' }, { exclude: true }],
   });
 }
 
@@ -59,4 +65,16 @@ async function guard(
     // A frame is never left held, guarded or not.
     if (waiting) await frame.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
   }
+}
+
+/** Lets a worker run and leaves it: nothing of the launcher's is wanted in it. */
+async function release(
+  session: DevToolsSession,
+  sessionId: string,
+  targetId: string,
+  waiting: boolean,
+): Promise<void> {
+  const worker = session.adopt(sessionId, targetId);
+  if (waiting) await worker.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+  await session.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
 }
