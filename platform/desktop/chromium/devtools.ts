@@ -92,6 +92,22 @@ export class DevToolsConnection {
     return this.#session(sessionId, undefined);
   }
 
+  /**
+   * @internal A session Chromium attached under `parent` by itself (auto-attach): its
+   * messages are routed to it, and it ends when the parent hears it detached.
+   */
+  _adopt(parent: DevToolsSession, sessionId: string, targetId: string): DevToolsSession {
+    const session = this.#session(sessionId, targetId);
+    const detached = ({ sessionId: gone }: { sessionId: string }): void => {
+      if (gone !== sessionId) return;
+      parent.off('Target.detachedFromTarget', detached);
+      session._end(new Error('the DevTools session was detached'));
+    };
+    parent.on('Target.detachedFromTarget', detached);
+    session.onClose(() => parent.off('Target.detachedFromTarget', detached));
+    return session;
+  }
+
   #session(sessionId: string, targetId: string | undefined): DevToolsSession {
     const session = new DevToolsSession(this, sessionId, targetId);
     this.#sessions.set(sessionId, session);
@@ -245,6 +261,11 @@ export class DevToolsSession {
   /** Calls `handler` each time the target's renderer crashes. */
   onCrash(handler: () => void): void {
     this.#crashHandlers.add(handler);
+  }
+
+  /** The session of a target Chromium attached to this one by itself (auto-attach). */
+  adopt(sessionId: string, targetId: string): DevToolsSession {
+    return this.#connection._adopt(this, sessionId, targetId);
   }
 
   /** Lets go of the target; the target itself stays. */

@@ -11,6 +11,7 @@ import { RequestRouting } from './request_routing.ts';
 import { moveSaves } from './save_move_run.ts';
 import type { WindowPlan } from './view_plan.ts';
 import { WebViewSession } from './web_view.ts';
+import { guardFrames } from './frame_guard.ts';
 import { enterFullscreen } from './window_bounds.ts';
 import { dropEarlierEntries } from './window_history.ts';
 import { WINDOW_ORIGIN, type WindowFiles } from './window_page.ts';
@@ -286,6 +287,7 @@ export class ChromiumWindow {
         this.#routing.navigationStarted(page, navigationId, url, frameId),
       bridge: (message) => this.#options.onBridge(message),
     });
+    await guardFrames(session, this.#options.overlayScript, this.#options.devtools === true);
   }
 
   /** Draws a screen in the launcher page, bringing the page back from a web view if needed. */

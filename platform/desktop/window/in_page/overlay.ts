@@ -17,6 +17,7 @@ interface NavigateEvent extends Event {
 
 declare global {
   var __ruvoOverlay: OverlayApi | undefined;
+  var __ruvoOverlayStart: OverlayState | undefined;
   /** The launcher's binding, present in this world only: an {@link OverlayMessage} as JSON. */
   var __ruvoOffer: ((message: string) => void) | undefined;
   var navigation: EventTarget | undefined;
@@ -48,7 +49,9 @@ const SHADOW_CSS = `
   @keyframes run { from { transform: translateX(-100%); } to { transform: translateX(250%); } }
 `;
 
-let state: OverlayState = { blockZoom: true, devtools: false };
+// A frame of another site never hears from the launcher: the state it starts with is what
+// the launcher put before this script (see `frame_guard.ts`).
+let state: OverlayState = globalThis.__ruvoOverlayStart ?? { blockZoom: true, devtools: false };
 
 const top = window.top === window;
 const host = document.createElement('div');

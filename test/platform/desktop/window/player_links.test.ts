@@ -27,7 +27,7 @@ function site(pages: Record<string, string>): { server: Server; requests: string
   const server = createServer((request, response) => {
     const path = request.url ?? '/';
     requests.push(path);
-    const body = pages[path];
+    const body = pages[path.split('?')[0] ?? path];
     if (body === undefined) {
       response.writeHead(404).end();
       return;
@@ -51,6 +51,19 @@ const HTTP_KEYED = 'http://example.org/plain';
 const HTTP_NEW = 'http://example.net/new';
 const MAIL = 'mailto:player@example.com';
 
+/** A site of its own port: its frame runs in a renderer of its own. */
+const framed = site({
+  '/frame.html': `<!doctype html><body>
+    <input id="field" autofocus>
+    <script>
+      window.keys = [];
+      // What the frame's own listeners see, told to the game page.
+      const tell = (text) => parent.postMessage(text, '*');
+      addEventListener('keydown', (e) => tell(e.code + ':' + e.defaultPrevented));
+      addEventListener('contextmenu', (e) => tell('menu:' + e.defaultPrevented));
+    </script>`,
+});
+
 const game = site({
   '/links.html': `<!doctype html><body style="margin:0">
     <a id="https" href="${OUTSIDE_HTTPS}" style="display:block;height:60px">https</a>
@@ -59,6 +72,15 @@ const game = site({
     <a id="http-new" href="${HTTP_NEW}" target="_blank" style="display:block;height:60px">new</a>
     <a id="mail" href="${MAIL}" style="display:block;height:60px">mail</a>
     <script>window.stays = true;</script>`,
+  '/framed.html': `<!doctype html><body style="margin:0">
+    <iframe id="frame" style="width:400px;height:300px;border:0"></iframe>
+    <script>
+      window.stays = true;
+      window.heard = [];
+      addEventListener('message', (event) => heard.push(String(event.data)));
+      window.frame = document.getElementById('frame');
+      frame.src = new URLSearchParams(location.search).get('frame');
+    </script>`,
 });
 
 describe('links a player follows, with nothing but the launcher attached', () => {
@@ -72,7 +94,9 @@ describe('links a player follows, with nothing but the launcher attached', () =>
   const auth = { accessToken: async () => '', user: undefined, lastError: '' };
 
   beforeAll(async () => {
-    await new Promise<void>((resolve) => game.server.listen(0, '127.0.0.1', resolve));
+    for (const { server } of [game, framed]) {
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    }
     dir = await mkdtemp(join(tmpdir(), 'ruvo-links-'));
     h = await startUi(() => ({ kind: 'text', text: 'готово' }), undefined, {
       chromiumPath: await inspectableChromium(dir),
@@ -82,28 +106,27 @@ describe('links a player follows, with nothing but the launcher attached', () =>
   afterAll(async () => {
     input?.close();
     await h?.close();
-    await new Promise((resolve) => game.server.close(resolve));
+    for (const { server } of [game, framed]) {
+      await new Promise((resolve) => server.close(resolve));
+    }
     await rm(dir, { recursive: true, force: true });
   });
 
   /** The game view's own tree on `path`, in a fresh web view, loaded. */
-  async function showRuled(path: string): Promise<BareInput> {
+  async function showRuled(path: string, base = origin(game.server)): Promise<BareInput> {
     handedOver.length = 0;
     decided.length = 0;
     let loaded = false;
     const key = `links-${++n}`;
-    const state = new GameView(`${origin(game.server)}${path}`, auth, config).createState(
-      () => h.host.redraw(),
-      {
-        ui: h.ui,
-        urlOpener: {
-          open: (url) => {
-            handedOver.push(url);
-            return Promise.resolve(true);
-          },
+    const state = new GameView(`${base}${path}`, auth, config).createState(() => h.host.redraw(), {
+      ui: h.ui,
+      urlOpener: {
+        open: (url) => {
+          handedOver.push(url);
+          return Promise.resolve(true);
         },
       },
-    );
+    });
     await h.show(() => {
       const tree = state.build();
       if (tree.kind !== 'stack' || tree.children[0]?.kind !== 'webView') {
@@ -161,4 +184,66 @@ describe('links a player follows, with nothing but the launcher attached', () =>
       ]);
     },
   );
+
+  /** Keys Chromium acts on (key, code, key code, modifiers: 2 is Ctrl). */
+  const BROWSER_KEYS: readonly (readonly [string, string, number, number])[] = [
+    ['F5', 'F5', 116, 0],
+    ['r', 'KeyR', 82, 2],
+    ['F12', 'F12', 123, 0],
+    ['f', 'KeyF', 70, 2],
+    ['p', 'KeyP', 80, 2],
+  ];
+
+  /** Presses Chromium's keys and right-clicks in a frame of another site; what it heard. */
+  async function keysInOtherSite(): Promise<unknown> {
+    const frameUrl = `${origin(framed.server)}/frame.html`;
+    // The game under a name of its own, as the launcher's fixed origin is: a frame of
+    // 127.0.0.1 is then of another site, in a renderer of its own.
+    const page = await showRuled(
+      `/framed.html?frame=${encodeURIComponent(frameUrl)}`,
+      origin(game.server).replace('127.0.0.1', 'localhost'),
+    );
+    await expect
+      .poll(() => page.evaluate("frame.contentWindow !== null && heard.length === 0 && 'ok'"), SLOW)
+      .toBe('ok');
+    await expect.poll(() => framed.requests, SLOW).toContain('/frame.html');
+    // The frame's document has run once it answers a message.
+    await expect
+      .poll(async () => {
+        await page.click('#frame');
+        return page.evaluate('document.activeElement === frame');
+      }, SLOW)
+      .toBe(true);
+    for (const [key, code, keyCode, modifiers] of BROWSER_KEYS) {
+      await page.press(key, code, keyCode, modifiers);
+    }
+    await page.rightClick(200, 150);
+    await expect.poll(() => page.evaluate('heard.length'), SLOW).toBe(BROWSER_KEYS.length + 1);
+    expect(await page.evaluate('[location.pathname, window.stays]')).toEqual([
+      '/framed.html',
+      true,
+    ]);
+    return page.evaluate('heard');
+  }
+
+  test("in a frame of another site, Chromium's keys and menu do nothing; the frame still hears them", async () => {
+    expect(await keysInOtherSite()).toEqual([
+      ...BROWSER_KEYS.map(([, code]) => `${code}:true`),
+      'menu:true',
+    ]);
+  });
+
+  test("a studio's debugging run leaves DevTools' key and the menu to Chromium there", async () => {
+    input?.close();
+    input = undefined;
+    await h.close();
+    h = await startUi(() => ({ kind: 'text', text: 'готово' }), undefined, {
+      chromiumPath: await inspectableChromium(dir),
+      devtools: true,
+    });
+    expect(await keysInOtherSite()).toEqual([
+      ...BROWSER_KEYS.map(([, code]) => `${code}:${code !== 'F12'}`),
+      'menu:false',
+    ]);
+  });
 });
