@@ -287,7 +287,15 @@ export class ChromiumWindow {
         this.#routing.navigationStarted(page, navigationId, url, frameId),
       bridge: (message) => this.#options.onBridge(message),
     });
-    await guardFrames(session, this.#options.overlayScript, this.#options.devtools === true);
+    const current = (): boolean => session === this.#session;
+    await guardFrames(session, this.#options.overlayScript, this.#options.devtools === true, {
+      gesture: (frameId) => current() && this.#gestures.seen(frameId),
+      attached: (frameId, parentId) => current() && this.#gestures.attached(frameId, parentId),
+      detached: (frameId) => current() && this.#gestures.detached(frameId),
+      committed: (frameId) => current() && this.#gestures.committed(frameId),
+      navigationStarted: (navigationId, url, frameId) =>
+        this.#routing.navigationStarted(session, navigationId, url, frameId),
+    });
   }
 
   /** Draws a screen in the launcher page, bringing the page back from a web view if needed. */

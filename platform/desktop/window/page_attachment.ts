@@ -83,7 +83,9 @@ export async function attachPage(session: DevToolsSession, window: AttachingWind
   session.on('Page.frameAttached', ({ frameId, parentFrameId }) => {
     if (window.isCurrent(session)) window.gestures.attached(frameId, parentFrameId);
   });
-  session.on('Page.frameDetached', ({ frameId }) => {
+  session.on('Page.frameDetached', ({ frameId, reason }) => {
+    // A frame that moves to a renderer of its own lives on, inside the same parent.
+    if (reason === 'swap') return;
     if (window.isCurrent(session)) window.gestures.detached(frameId);
   });
   await PageBindings.install(session, {

@@ -62,6 +62,10 @@ const framed = site({
       addEventListener('keydown', (e) => tell(e.code + ':' + e.defaultPrevented));
       addEventListener('contextmenu', (e) => tell('menu:' + e.defaultPrevented));
     </script>`,
+  '/link.html': `<!doctype html><body style="margin:0">
+    <a id="out" href="${OUTSIDE_HTTPS}" style="display:block;height:300px">out</a>`,
+  '/top-link.html': `<!doctype html><body style="margin:0">
+    <a id="out" href="${OUTSIDE_HTTPS}" target="_top" style="display:block;height:300px">out</a>`,
 });
 
 const game = site({
@@ -180,6 +184,32 @@ describe('links a player follows, with nothing but the launcher attached', () =>
       expect(decided.slice(1)).toEqual([url]);
       expect(await page.evaluate('[location.pathname, window.stays]')).toEqual([
         '/links.html',
+        true,
+      ]);
+    },
+  );
+
+  test.each(['/link.html', '/top-link.html'])(
+    'a click on a link in a frame of another site (%s) reaches the opener once; the page stays',
+    async (path) => {
+      const frameUrl = `${origin(framed.server)}${path}`;
+      const page = await showRuled(
+        `/framed.html?frame=${encodeURIComponent(frameUrl)}`,
+        origin(game.server).replace('127.0.0.1', 'localhost'),
+      );
+      await expect.poll(() => framed.requests, SLOW).toContain(path);
+      // A click before the frame's document has drawn its link follows nothing: tried again.
+      await expect
+        .poll(async () => {
+          if (handedOver.length === 0) await page.click('#frame');
+          return handedOver;
+        }, SLOW)
+        .toEqual([OUTSIDE_HTTPS]);
+      await h.ui.settled();
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(handedOver).toEqual([OUTSIDE_HTTPS]);
+      expect(await page.evaluate('[location.pathname, window.stays]')).toEqual([
+        '/framed.html',
         true,
       ]);
     },
