@@ -6,11 +6,9 @@
 import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 
+import { PREFERENCES_FILE } from '../platform/desktop/storage/preferences.ts';
+import { INSTALLED_RELEASE_KEY, SKIPPED_RELEASE_KEY } from '../ruvo_game/game_files.ts';
 import { archiveFrom } from '../service/releases.ts';
-
-/** The preference keys the launcher keeps its release numbers under. */
-const INSTALLED_RELEASE = 'ruvo_installed_release';
-const SKIPPED_RELEASE = 'ruvo_skipped_release';
 
 /** A release archive to publish, and what it was made from. */
 export interface StudioRelease {
@@ -60,9 +58,7 @@ export interface ProfileReleases {
 export async function profileReleases(profileDir: string): Promise<ProfileReleases> {
   let stored: Record<string, unknown> = {};
   try {
-    const parsed: unknown = JSON.parse(
-      await readFile(join(profileDir, 'preferences.json'), 'utf8'),
-    );
+    const parsed: unknown = JSON.parse(await readFile(join(profileDir, PREFERENCES_FILE), 'utf8'));
     if (parsed !== null && typeof parsed === 'object') stored = parsed as Record<string, unknown>;
   } catch {
     // A fresh profile, or one the launcher itself will set aside: it knows no release.
@@ -71,7 +67,7 @@ export async function profileReleases(profileDir: string): Promise<ProfileReleas
     const value = stored[key];
     return typeof value === 'number' && Number.isSafeInteger(value) ? value : 0;
   };
-  return { installed: number(INSTALLED_RELEASE), skipped: number(SKIPPED_RELEASE) };
+  return { installed: number(INSTALLED_RELEASE_KEY), skipped: number(SKIPPED_RELEASE_KEY) };
 }
 
 function reasonOf(error: unknown): string {
