@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # The start command: set-up, the demo archives, then the launcher on its built-in default.
-#   bash scripts/start.sh [--fresh] [--update] [--player 101|102|103] [--shots DIR]
+#   bash scripts/start.sh [--fresh] [--update [ZIP_OR_DIR]] [--assets DIR [--keep-config]] ... (--help lists them)
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/bootstrap.sh

@@ -44,6 +44,13 @@ export interface PlayerOptions {
   /** The account service the launcher's configuration names, and its CA. */
   readonly site: string;
   readonly caFile: string;
+  /** This command's own service, named beside `site` when the two are not the same. */
+  readonly serviceOrigin?: string;
+  /**
+   * The project's demo game, whose page this command knows; of any other game's page it
+   * knows only the load. Default false.
+   */
+  readonly demo?: boolean;
   /** A path as it is printed. */
   readonly show: (path: string) => string;
   readonly say: (line: string) => void;
@@ -125,7 +132,7 @@ export class StartPlayer {
     const ui = this.#options.ui();
     if (ui.pageTarget === undefined) return;
     await ui.settled();
-    await drawn(ui, event).catch(() => undefined);
+    await drawn(ui, event, this.#options.demo === true).catch(() => undefined);
     // A bar filling up is a transition: shown at its end, as the text already is.
     await writeFile(file, await shot(ui, event.step === _Stage.updating));
     say(stepLine(event, this.#options.show(file)));
@@ -141,8 +148,10 @@ export class StartPlayer {
     const silence = await silenceOf(this.#options.site, this.#options.caFile);
     if (silence === undefined) return;
     this.#serviceSilent = true;
+    const { site, serviceOrigin = site } = this.#options;
+    const own = site === serviceOrigin ? '' : `; this command's service is at ${serviceOrigin}`;
     this.#options.say(
-      `the account service at ${this.#options.site} did not answer (${silence}): the sign-in needs it`,
+      `the account service at ${site} did not answer (${silence}): the sign-in needs it${own}`,
     );
   }
 }
@@ -158,8 +167,11 @@ export function stepLine(event: GateEvent, shot: string): string {
   return `stage: ${event.step.padEnd(15)}${shot}${detail}`;
 }
 
-/** Waits until the window shows the step at rest: a dialog fully open, a page loaded. */
-async function drawn(ui: DesktopUi, event: GateEvent): Promise<void> {
+/**
+ * Waits until the window shows the step at rest: a dialog fully open, a page loaded. Of
+ * a game's page only its load is known, unless it is the demo's.
+ */
+async function drawn(ui: DesktopUi, event: GateEvent, demo: boolean): Promise<void> {
   switch (event.step) {
     case 'update-dialog':
       // Set once the dialog's opening animation has ended.
@@ -174,9 +186,9 @@ async function drawn(ui: DesktopUi, event: GateEvent): Promise<void> {
       await until(ui, callExpression(showsText, DOWNLOADING.source), DRAWN_WITHIN_MS);
       return;
     case _Stage.game:
-      await until(ui, callExpression(loaded, event.gameUrl), DRAWN_WITHIN_MS);
+      await until(ui, callExpression(loaded, new URL(event.gameUrl).origin), DRAWN_WITHIN_MS);
       // The demo game names the player once the bridge has handed it a token.
-      await until(ui, callExpression(playerNamed, '#player'), DRAWN_WITHIN_MS);
+      if (demo) await until(ui, callExpression(playerNamed, '#player'), DRAWN_WITHIN_MS);
       return;
     default:
       return;
@@ -252,8 +264,9 @@ function showsText(pattern: string): boolean {
   );
 }
 
-function loaded(url: string): boolean {
-  return location.href === url && document.readyState === 'complete';
+/** The game's document has loaded, whatever path or history entry its page has moved to. */
+function loaded(origin: string): boolean {
+  return location.origin === origin && document.readyState === 'complete';
 }
 
 /** The player's name is on show: the element is there, and no longer says "…". */

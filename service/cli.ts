@@ -9,9 +9,10 @@ import { readAdminToken, SERVICE_FILE, startService } from './index.ts';
 
 const REPO = fileURLToPath(new URL('..', import.meta.url));
 const USAGE = `Usage:
-  npx tsx service/cli.ts [--port 8443] [--data DIR] [--game APP_ID:SLUG ...]
+  npm run service -- [--port 8443] [--data DIR] [--game APP_ID:SLUG ...]
       starts the local Ruvo account service (default data dir .profiles/service;
-      default game from assets/ruvo_client.json, else 1:demo)
+      default game from assets/ruvo_client.json, else 1:demo); SIGTERM or Ctrl+C
+      ends it and frees the port
   npx tsx service/cli.ts admin COMMAND [name=value ...] [--data DIR]
       ban user_id=101 [app_id=1] | unban user_id=101 | lifetimes access_seconds=60
       fault kind=no_answer|slow|html|empty|json_array|error_ok|no_refresh_token [count=2] [delay_ms=5000]

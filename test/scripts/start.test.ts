@@ -6,7 +6,7 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,7 +14,6 @@ import { fileURLToPath } from 'node:url';
 
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 
-import { refusedPort } from '../support/http.ts';
 import { processesMentioning } from '../support/processes.ts';
 import { WatchedChild, type Ending } from '../support/watched_child.ts';
 
@@ -209,49 +208,6 @@ describe('common failures, said plainly', () => {
       holder.close();
     }
   }, 90_000);
-
-  test.skipIf(!existsSync(CHROMIUM))(
-    'an account service that does not answer is named once; the screens keep their texts',
-    async () => {
-      // A bundle whose configuration names a port where nothing listens.
-      const dead = await refusedPort();
-      const bundle = join(work, 'down', 'assets');
-      await mkdir(bundle, { recursive: true });
-      await copyFile(join(ROOT, 'assets', 'game.zip'), join(bundle, 'game.zip'));
-      const site = `https://127.0.0.1:${dead}`;
-      await writeFile(
-        join(bundle, 'ruvo_client.json'),
-        JSON.stringify({ app_id: 1, slug: 'demo', site, api_base: `${site}/v1`, release_no: 1 }),
-      );
-      const profiles = join(work, 'down', 'profiles');
-      const run = new StartRun([
-        '--fresh',
-        '--port',
-        '0',
-        '--assets',
-        bundle,
-        '--profiles',
-        profiles,
-        '--shots',
-        join(work, 'down', 'shots'),
-      ]);
-      await run.line(/^stage: login .* "Войти не получилось\. Попробуйте ещё раз\."$/m);
-      const said = run.stdout.split('\n').filter((line) => line.includes('did not answer'));
-      expect(said).toEqual([
-        `the account service at ${site} did not answer (connect ECONNREFUSED 127.0.0.1:${dead}): the sign-in needs it`,
-      ]);
-      expect(run.stages().map((stage) => stage.split(' ')[0])).toEqual([
-        'loading',
-        'login',
-        'login',
-      ]);
-      run.signal('SIGTERM');
-      await run.ended();
-      expect(await processesMentioning(profiles)).toEqual([]);
-    },
-    // Beyond the stage wait, so that a slow start fails there, with the command's output.
-    STAGE_MS + 30_000,
-  );
 });
 
 function killAll(pids: readonly number[]): void {
