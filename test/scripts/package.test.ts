@@ -87,6 +87,12 @@ function corruptZip(): Uint8Array {
   return bytes;
 }
 
+/** How the builder words what a first start of the package would refuse, as a pattern. */
+const FIRST_START_REFUSES =
+  'ARCHIVE: a first start of the package would refuse it: asset "assets/game\\.zip" cannot be unpacked: ';
+
+const escaped = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
 interface BadInput {
   readonly name: string;
   /** The configuration's text; undefined: no configuration file at all. */
@@ -193,12 +199,25 @@ const BAD_INPUTS: readonly BadInput[] = [
   {
     name: 'an archive that is no ZIP',
     game: Buffer.from('<!doctype html>not a zip'),
-    message: /^ARCHIVE: not a readable ZIP archive: /,
+    message: new RegExp(`^${FIRST_START_REFUSES}ZIP archive cannot be read`),
   },
   {
     name: 'an archive whose entry fails its CRC-32',
     game: corruptZip(),
-    message: /^ARCHIVE: not a readable ZIP archive: .*CRC/i,
+    message: new RegExp(`^${FIRST_START_REFUSES}.*CRC`, 'i'),
+  },
+  // The launcher's unpacking refuses these, which its ZIP reader alone lets through.
+  ...['.', './.', './/.'].map((entry) => ({
+    name: `an archive with a file named ${JSON.stringify(entry)}`,
+    game: zip(['index.html', entry]),
+    message: new RegExp(
+      `^${FIRST_START_REFUSES}archive entry ${escaped(JSON.stringify(entry))} is a file with no name`,
+    ),
+  })),
+  {
+    name: 'an archive with a file where a folder must be',
+    game: zip(['index.html', 'js', 'js/app.js']),
+    message: new RegExp(`^${FIRST_START_REFUSES}.*js`),
   },
   {
     name: 'an archive with index.html only in a folder',
