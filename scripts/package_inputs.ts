@@ -21,6 +21,7 @@ import {
 } from '../platform/desktop/system/game_identity.ts';
 import { DesktopFiles } from '../platform/desktop/storage/files.ts';
 import { DesktopZipReader } from '../platform/desktop/storage/zip.ts';
+import { ALLOW_DIGIT_SLUG, slugDeliveryProblem } from './package_slug.ts';
 
 /** The launcher's logo tile: the icon of a package built without `--icon`. */
 export const DEFAULT_ICON = join(
@@ -42,6 +43,8 @@ export interface PackageRequest {
   readonly caPath?: string;
   /** The game's icon, a square PNG or an SVG; default {@link DEFAULT_ICON}. */
   readonly iconPath?: string;
+  /** Build even when some desktops cannot hand the sign-in's link back ({@link ALLOW_DIGIT_SLUG}). */
+  readonly allowDigitSlug?: boolean;
 }
 
 /** A checked icon: where it came from, which kind of image it is, and its bytes. */
@@ -63,6 +66,8 @@ export interface PackageInputs {
   readonly icon: IconSource;
   /** The staging CA's certificate alone, as PEM. */
   readonly ca?: string;
+  /** What the studio let pass but should hear of, one line each. */
+  readonly warnings: readonly string[];
 }
 
 /** A fault in what the studio handed over; its message is the one line to print. */
@@ -79,6 +84,16 @@ export async function readInputs(request: PackageRequest): Promise<PackageInputs
   }
   const { config, bytes } = await readConfig(request.configPath);
   const identity = gameIdentity(config.slug);
+  const warnings: string[] = [];
+  const delivery = slugDeliveryProblem(config.slug);
+  if (delivery !== undefined) {
+    if (request.allowDigitSlug !== true) {
+      throw new PackageInputError(
+        `${request.configPath}: ${delivery}, or build it all the same with ${ALLOW_DIGIT_SLUG}`,
+      );
+    }
+    warnings.push(`${request.configPath}: ${delivery}; built all the same (${ALLOW_DIGIT_SLUG})`);
+  }
   const game = await readGame(request.gamePath, config);
   const icon = await readIcon(request.iconPath ?? DEFAULT_ICON);
   const ca = request.caPath === undefined ? undefined : await readCa(request.caPath);
@@ -91,6 +106,7 @@ export async function readInputs(request: PackageRequest): Promise<PackageInputs
     maintainer: request.maintainer,
     icon,
     ...(ca === undefined ? {} : { ca }),
+    warnings,
   };
 }
 

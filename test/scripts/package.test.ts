@@ -195,6 +195,12 @@ const BAD_INPUTS: readonly BadInput[] = [
     config: config({ name: 'Танки\nи самолёты' }),
     message: /^FILE: "name" "Танки\\nи самолёты" must be one line without control characters$/,
   },
+  {
+    name: 'a slug with a digit, which some desktops cannot hand back',
+    config: config({ slug: 'tanks2' }),
+    message:
+      /^FILE: "slug" "tanks2": the sign-in returns on ruvo\.tanks2:\/\/, and the xdg-open of xdg-utils 1\.1\.3 .*, or build it all the same with --allow-digit-slug$/,
+  },
   { name: 'a missing archive', game: 'missing', message: /^ARCHIVE: cannot be read \(ENOENT\)$/ },
   {
     name: 'an archive that is no ZIP',
@@ -479,6 +485,26 @@ describe('the staging CA a test build ships', () => {
     });
     expect(inputs.ca).toBe(new X509Certificate(ca).toString());
     expect(new X509Certificate(inputs.ca ?? '').ca).toBe(true);
+  });
+});
+
+describe('a slug that some desktops cannot hand back', () => {
+  test('with --allow-digit-slug the build goes on and says why, once', async () => {
+    const dir = await tempDir('ruvo-package-digit-');
+    await writeFile(join(dir, 'ruvo_client.json'), config({ slug: '2048' }));
+    const request = await requestFromArgs([
+      '--config',
+      join(dir, 'ruvo_client.json'),
+      '--game',
+      GAME,
+      '--allow-digit-slug',
+    ]);
+    const inputs = await readInputs(request);
+    expect(inputs.identity.scheme).toBe('ruvo.2048');
+    expect(inputs.warnings).toHaveLength(1);
+    expect(inputs.warnings[0]).toMatch(
+      /"slug" "2048": .* LXDE, LXQt, .*; built all the same \(--allow-digit-slug\)$/,
+    );
   });
 });
 
