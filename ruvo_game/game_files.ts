@@ -128,22 +128,32 @@ export class GameFiles {
     }
 
     const target = GameFiles._releaseDir(root, builtIn);
-    if (!(await this._looksInstalled(target))) {
-      const { assets } = this.#services;
-      try {
-        // Read from its file where there is one, so that the archive is never held whole.
-        const file = await assets.filePath(GAME_ARCHIVE_ASSET);
-        if (file !== undefined) await this._unpackFile(file, target, cancellation);
-        else await this._unpack(await assets.readBytes(GAME_ARCHIVE_ASSET), target, cancellation);
-      } catch (error) {
-        // The reader's own words name no file: say which archive it was.
-        const reason = error instanceof Error ? error.message : String(error);
-        throw new Error(`asset "${GAME_ARCHIVE_ASSET}" cannot be unpacked: ${reason}`, {
-          cause: error,
-        });
-      }
-    }
+    if (!(await this._looksInstalled(target))) await this.unpackBuiltIn(target, cancellation);
     await this._activate(builtIn, root, target);
+  }
+
+  /**
+   * Unpacks the built-in archive into `target`, as a first start does, with the message a
+   * first start shows when it cannot. A package build runs this too, so that it refuses
+   * exactly the archives an installed game would.
+   */
+  async unpackBuiltIn(
+    target: string,
+    cancellation: Cancellation = new Cancellation(),
+  ): Promise<void> {
+    const { assets } = this.#services;
+    try {
+      // Read from its file where there is one, so that the archive is never held whole.
+      const file = await assets.filePath(GAME_ARCHIVE_ASSET);
+      if (file !== undefined) await this._unpackFile(file, target, cancellation);
+      else await this._unpack(await assets.readBytes(GAME_ARCHIVE_ASSET), target, cancellation);
+    } catch (error) {
+      // The reader's own words name no file: say which archive it was.
+      const reason = error instanceof Error ? error.message : String(error);
+      throw new Error(`asset "${GAME_ARCHIVE_ASSET}" cannot be unpacked: ${reason}`, {
+        cause: error,
+      });
+    }
   }
 
   /**

@@ -2,8 +2,9 @@
  * The start command's browser (`BROWSER="node --import tsx scripts/dev_browser.ts %s"`).
  * With a display, a person signs in: a Chromium window of the start command's own profile
  * opens the service's sign-in page, trusting the service's certificate by its key (no
- * warning, nothing bypassed), and hands the return link to the desktop's handler of the
- * game's scheme through `xdg-open`, without asking. Without one, it plays the player: the
+ * warning, nothing bypassed), and hands the return link to the running launcher without
+ * asking, by an `xdg-open` of its own (`dev_link_opener.ts`) rather than the desktop's,
+ * which loses some schemes. Without one, it plays the player: the
  * page in headless Chromium, the development player picked, "Разрешить", and the return
  * link handed to the running launcher the way a desktop does, by starting the launcher
  * with it.
@@ -21,6 +22,7 @@ import { promisify } from 'node:util';
 import type { Browser } from 'playwright-core';
 
 import { noDisplay } from '../platform/desktop/chromium/chromium.ts';
+import { writeLinkOpener } from './dev_link_opener.ts';
 import { allowOnSignInPage } from './sign_in_page.ts';
 import {
   prepareProfile,
@@ -64,7 +66,10 @@ async function openForPerson(target: URL, pinnedKey: string): Promise<number> {
   if (profileDir === '') throw new Error('RUVO_DEV_BROWSER_PROFILE names no browser profile');
   const scheme = returnScheme(target);
   if (scheme === undefined) throw new Error(`"${target.href}" names no launcher link to return on`);
+  const launcherProfile = process.env.RUVO_PROFILE_DIR ?? '';
+  if (launcherProfile === '') throw new Error('RUVO_PROFILE_DIR names no launcher profile');
   await prepareProfile(profileDir, target.origin, scheme);
+  const path = await writeLinkOpener(profileDir, { scheme, launcherProfile });
   const args = windowBrowserArgs({
     profileDir,
     pinnedKey,
@@ -72,7 +77,7 @@ async function openForPerson(target: URL, pinnedKey: string): Promise<number> {
     root: process.getuid?.() === 0,
   });
   // The browser's chatter has no reader: the launcher started this program without pipes.
-  const child = spawn(CHROMIUM, args, { stdio: 'ignore' });
+  const child = spawn(CHROMIUM, args, { stdio: 'ignore', env: { ...process.env, PATH: path } });
   return new Promise((resolve, reject) => {
     child.once('error', (error) =>
       reject(new Error(`Chromium at "${CHROMIUM}" could not start: ${error.message}`)),

@@ -2,10 +2,12 @@
  * Builds the installable Debian package of one game:
  *   npm run package -- [--config PATH] [--game PATH] [--version X.Y.Z] [--out DIR]
  *                      [--maintainer "Name <address>"] [--icon PNG|SVG] [--ca PEM]
+ *                      [--allow-digit-slug]
  * Defaults: the demo's assets/ruvo_client.json and assets/game.zip, the launcher's
  * version, dist/, the launcher's logo tile as the icon. Writes OUT/ruvo-<slug>_<version>_amd64.deb. Every input is checked
  * before anything is written; a fault is one line naming the file and the field, and the
- * output folder is left as it was.
+ * output folder is left as it was. A slug with a digit is refused unless
+ * `--allow-digit-slug` is given: some desktops cannot hand its sign-in link back.
  */
 import { copyFile, mkdir, mkdtemp, readFile, rename, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -37,6 +39,8 @@ export interface BuiltPackage {
   readonly version: string;
   /** Bytes of the `.deb`. */
   readonly bytes: number;
+  /** What the studio let pass but should hear of, one line each. */
+  readonly warnings: readonly string[];
 }
 
 /** Checks the inputs, then builds the package in a folder of its own and moves it in place. */
@@ -72,6 +76,7 @@ export async function buildPackage(request: BuildRequest): Promise<BuiltPackage>
       name,
       version: inputs.version,
       bytes: (await stat(join(outDir, fileName))).size,
+      warnings: inputs.warnings,
     };
   } finally {
     await rm(work, { recursive: true, force: true });
@@ -86,6 +91,7 @@ const OPTIONS = {
   maintainer: { type: 'string', default: DEFAULT_MAINTAINER },
   icon: { type: 'string' },
   ca: { type: 'string' },
+  'allow-digit-slug': { type: 'boolean', default: false },
 } as const;
 
 /** The command's arguments as a request; an unknown option is an input fault too. */
@@ -102,6 +108,7 @@ export async function requestFromArgs(args: readonly string[]): Promise<BuildReq
     maintainer: values.maintainer,
     ...(values.icon === undefined ? {} : { iconPath: values.icon }),
     ...(values.ca === undefined ? {} : { caPath: values.ca }),
+    ...(values['allow-digit-slug'] ? { allowDigitSlug: true } : {}),
   };
 }
 
@@ -119,6 +126,7 @@ async function command(args: readonly string[]): Promise<number> {
   try {
     const request = await requestFromArgs(args);
     const built = await buildPackage(request);
+    for (const warning of built.warnings) process.stderr.write(`package: warning: ${warning}\n`);
     process.stdout.write(
       `${built.path} (${(built.bytes / 2 ** 20).toFixed(1)} MiB)\n` +
         (request.caPath === undefined

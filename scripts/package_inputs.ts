@@ -1,23 +1,27 @@
 /**
  * What a studio hands the package build, read and checked before anything is written:
- * the configuration with the launcher's own reader, the game archive with the launcher's
- * own ZIP reader, the package version by Debian's rules, the icon and the staging CA by
+ * the configuration with the launcher's own reader, the game archive by the launcher's own
+ * unpacking, the package version by Debian's rules, the icon and the staging CA by
  * their formats. Each fault is one line that names the file (or the option) and the field.
  */
 import { X509Certificate } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { crc32 } from 'node:zlib';
 
 import { CLIENT_CONFIG_ASSET, ClientConfig } from '../ruvo_game/client_config.ts';
+import { GameFiles } from '../ruvo_game/game_files.ts';
 import type { Assets } from '../ruvo_game/platform.ts';
 import {
   gameIdentity,
   packageSlugProblem,
   type GameIdentity,
 } from '../platform/desktop/system/game_identity.ts';
+import { DesktopFiles } from '../platform/desktop/storage/files.ts';
 import { DesktopZipReader } from '../platform/desktop/storage/zip.ts';
+import { ALLOW_DIGIT_SLUG, slugDeliveryProblem } from './package_slug.ts';
 
 /** The launcher's logo tile: the icon of a package built without `--icon`. */
 export const DEFAULT_ICON = join(
@@ -39,6 +43,8 @@ export interface PackageRequest {
   readonly caPath?: string;
   /** The game's icon, a square PNG or an SVG; default {@link DEFAULT_ICON}. */
   readonly iconPath?: string;
+  /** Build even when some desktops cannot hand the sign-in's link back ({@link ALLOW_DIGIT_SLUG}). */
+  readonly allowDigitSlug?: boolean;
 }
 
 /** A checked icon: where it came from, which kind of image it is, and its bytes. */
@@ -60,6 +66,8 @@ export interface PackageInputs {
   readonly icon: IconSource;
   /** The staging CA's certificate alone, as PEM. */
   readonly ca?: string;
+  /** What the studio let pass but should hear of, one line each. */
+  readonly warnings: readonly string[];
 }
 
 /** A fault in what the studio handed over; its message is the one line to print. */
@@ -76,7 +84,17 @@ export async function readInputs(request: PackageRequest): Promise<PackageInputs
   }
   const { config, bytes } = await readConfig(request.configPath);
   const identity = gameIdentity(config.slug);
-  const game = await readGame(request.gamePath);
+  const warnings: string[] = [];
+  const delivery = slugDeliveryProblem(config.slug);
+  if (delivery !== undefined) {
+    if (request.allowDigitSlug !== true) {
+      throw new PackageInputError(
+        `${request.configPath}: ${delivery}, or build it all the same with ${ALLOW_DIGIT_SLUG}`,
+      );
+    }
+    warnings.push(`${request.configPath}: ${delivery}; built all the same (${ALLOW_DIGIT_SLUG})`);
+  }
+  const game = await readGame(request.gamePath, config);
   const icon = await readIcon(request.iconPath ?? DEFAULT_ICON);
   const ca = request.caPath === undefined ? undefined : await readCa(request.caPath);
   return {
@@ -88,6 +106,7 @@ export async function readInputs(request: PackageRequest): Promise<PackageInputs
     maintainer: request.maintainer,
     icon,
     ...(ca === undefined ? {} : { ca }),
+    warnings,
   };
 }
 
@@ -145,24 +164,39 @@ async function readInput(path: string): Promise<Buffer> {
   }
 }
 
-/** The archive through the launcher's ZIP reader: every entry decodes, index.html on top. */
-export async function readGame(path: string): Promise<Uint8Array> {
+/**
+ * The archive as a first start of the package takes it: unpacked by the launcher's own
+ * code into a folder of its own, so that the builder refuses, with the launcher's words,
+ * every archive an installed game would refuse (a damaged entry, a file with no name, a
+ * file where a folder must be), and then finds index.html on top as the launcher does.
+ */
+export async function readGame(path: string, config: ClientConfig): Promise<Uint8Array> {
   const bytes = await readInput(path);
-  let hasIndex = false;
+  const scratch = await mkdtemp(join(tmpdir(), 'ruvo-package-game-'));
   try {
-    for (const entry of await new DesktopZipReader().open(bytes)) {
-      // Decoding each entry checks its method, size and CRC-32, as an install would.
-      if (entry.isFile) await entry.content();
-      if (entry.isFile && entry.name === 'index.html') hasIndex = true;
+    const assets: Assets = {
+      readBytes: async () => bytes,
+      filePath: async () => path,
+      readText: async () => new TextDecoder().decode(bytes),
+    };
+    const files = new DesktopFiles(scratch);
+    const game = new GameFiles(config, { assets, files, zip: new DesktopZipReader() });
+    const target = join(scratch, 'game', String(config.releaseNo));
+    try {
+      await game.unpackBuiltIn(target);
+    } catch (error) {
+      throw new PackageInputError(
+        `${path}: a first start of the package would refuse it: ${(error as Error).message}`,
+        { cause: error },
+      );
     }
-  } catch (error) {
-    throw new PackageInputError(
-      `${path}: not a readable ZIP archive: ${(error as Error).message}`,
-      { cause: error },
-    );
+    if (!(await game._looksInstalled(target))) {
+      throw new PackageInputError(`${path}: the archive has no index.html at its top`);
+    }
+    return bytes;
+  } finally {
+    await rm(scratch, { recursive: true, force: true });
   }
-  if (!hasIndex) throw new PackageInputError(`${path}: the archive has no index.html at its top`);
-  return bytes;
 }
 
 /**

@@ -3,8 +3,9 @@
  * a real X display with a window manager, an ordinary (non-root) user with a home of its
  * own, the mouse on the screen. "Войти" in the launcher's window; the page the launcher's
  * browser opens shows the service's sign-in page with no certificate error; "Разрешить";
- * the return link goes through `xdg-open` and the desktop's handler of the game's scheme to
- * the running launcher, which starts the game. Nobody hands the link over. A picture of the
+ * the sign-in browser hands the return link to the running launcher by an opener of its own,
+ * never through the desktop's `xdg-open` (which loses some schemes), and the launcher starts
+ * the game. Nobody hands the link over by hand. A picture of the
  * whole screen at each step is kept in test-results/e2e/desktop/.
  */
 import { existsSync } from 'node:fs';
@@ -171,9 +172,10 @@ describe.skipIf(problem !== undefined)(
         );
         await showing([0, 0, 0], SCREEN.width, 'the game');
 
-        // The link came back the way a desktop hands it on: xdg-open, then the handler.
-        const links = (await readFile(opened, 'utf8')).split('\n').filter(Boolean);
-        expect(links).toEqual([expect.stringMatching(/^ruvo\.demo:\/\/auth\?code=[^&]+&state=/)]);
+        // The link came straight from the sign-in browser: the desktop's xdg-open never
+        // had it, nor the installed game's handler.
+        const given = existsSync(opened) ? await readFile(opened, 'utf8') : '';
+        expect(given.split('\n').filter((line) => line.startsWith('ruvo.'))).toEqual([]);
         expect(existsSync(installedGot)).toBe(false);
       },
       // Each wait above has its own bound; a stuck run ends here at the latest.

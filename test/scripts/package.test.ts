@@ -87,6 +87,12 @@ function corruptZip(): Uint8Array {
   return bytes;
 }
 
+/** How the builder words what a first start of the package would refuse, as a pattern. */
+const FIRST_START_REFUSES =
+  'ARCHIVE: a first start of the package would refuse it: asset "assets/game\\.zip" cannot be unpacked: ';
+
+const escaped = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
 interface BadInput {
   readonly name: string;
   /** The configuration's text; undefined: no configuration file at all. */
@@ -189,16 +195,35 @@ const BAD_INPUTS: readonly BadInput[] = [
     config: config({ name: 'Танки\nи самолёты' }),
     message: /^FILE: "name" "Танки\\nи самолёты" must be one line without control characters$/,
   },
+  {
+    name: 'a slug with a digit, which some desktops cannot hand back',
+    config: config({ slug: 'tanks2' }),
+    message:
+      /^FILE: "slug" "tanks2": the sign-in returns on ruvo\.tanks2:\/\/, and the xdg-open of xdg-utils 1\.1\.3 .*, or build it all the same with --allow-digit-slug$/,
+  },
   { name: 'a missing archive', game: 'missing', message: /^ARCHIVE: cannot be read \(ENOENT\)$/ },
   {
     name: 'an archive that is no ZIP',
     game: Buffer.from('<!doctype html>not a zip'),
-    message: /^ARCHIVE: not a readable ZIP archive: /,
+    message: new RegExp(`^${FIRST_START_REFUSES}ZIP archive cannot be read`),
   },
   {
     name: 'an archive whose entry fails its CRC-32',
     game: corruptZip(),
-    message: /^ARCHIVE: not a readable ZIP archive: .*CRC/i,
+    message: new RegExp(`^${FIRST_START_REFUSES}.*CRC`, 'i'),
+  },
+  // The launcher's unpacking refuses these, which its ZIP reader alone lets through.
+  ...['.', './.', './/.'].map((entry) => ({
+    name: `an archive with a file named ${JSON.stringify(entry)}`,
+    game: zip(['index.html', entry]),
+    message: new RegExp(
+      `^${FIRST_START_REFUSES}archive entry ${escaped(JSON.stringify(entry))} is a file with no name`,
+    ),
+  })),
+  {
+    name: 'an archive with a file where a folder must be',
+    game: zip(['index.html', 'js', 'js/app.js']),
+    message: new RegExp(`^${FIRST_START_REFUSES}.*js`),
   },
   {
     name: 'an archive with index.html only in a folder',
@@ -460,6 +485,26 @@ describe('the staging CA a test build ships', () => {
     });
     expect(inputs.ca).toBe(new X509Certificate(ca).toString());
     expect(new X509Certificate(inputs.ca ?? '').ca).toBe(true);
+  });
+});
+
+describe('a slug that some desktops cannot hand back', () => {
+  test('with --allow-digit-slug the build goes on and says why, once', async () => {
+    const dir = await tempDir('ruvo-package-digit-');
+    await writeFile(join(dir, 'ruvo_client.json'), config({ slug: '2048' }));
+    const request = await requestFromArgs([
+      '--config',
+      join(dir, 'ruvo_client.json'),
+      '--game',
+      GAME,
+      '--allow-digit-slug',
+    ]);
+    const inputs = await readInputs(request);
+    expect(inputs.identity.scheme).toBe('ruvo.2048');
+    expect(inputs.warnings).toHaveLength(1);
+    expect(inputs.warnings[0]).toMatch(
+      /"slug" "2048": .* LXDE, LXQt, .*; built all the same \(--allow-digit-slug\)$/,
+    );
   });
 });
 
