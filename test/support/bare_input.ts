@@ -113,6 +113,11 @@ export class BareInput {
     await this.#call('Input.dispatchMouseEvent', { type: 'mouseReleased', ...at });
   }
 
+  /** Crashes the page's renderer; the call never gets its answer. */
+  crash(): void {
+    this.#call('Page.crash', {}).catch(() => undefined);
+  }
+
   close(): void {
     this.#socket.close();
   }

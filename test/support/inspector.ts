@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { findChromium } from '../../platform/desktop/chromium/chromium.ts';
+import { BareInput } from './bare_input.ts';
 
 const CONNECT_MS = 60_000;
 
@@ -77,28 +78,30 @@ export class Inspector {
 
   /**
    * Crashes the renderer of the page of `targetId` and connects anew once `ui`, the
-   * launcher's side, shows a fresh document. Playwright keeps a crashed page dead, and
-   * while it stays attached the page's next renderer never commits a document; a client
-   * that attaches to the page while it is still crashed holds its next renderer the same
-   * way. So it lets go at once and comes back only when the page runs again.
+   * launcher's side, shows a fresh document. Playwright keeps a crashed page dead, and a
+   * Playwright attached while the page is repaired can hold its next renderer at its start
+   * for ever; so it lets go first, a bare client crashes the page, and Playwright comes
+   * back only when the page runs again.
    */
   async crash(targetId: string | undefined, ui: LauncherSide): Promise<Inspector> {
-    const page = await this.page(targetId);
+    if (targetId === undefined) throw new Error('the window has no page to crash');
     await ui.evaluate(`globalThis.${CRASH_MARK} = true`);
-    const session = await page.context().newCDPSession(page);
-    const crashed = new Promise<void>((resolve) => page.once('crash', () => resolve()));
-    // The call never gets its answer: the renderer that would give it is gone.
-    session.send('Page.crash').catch(() => undefined);
-    await crashed;
+    // Gone before the crash, so that nothing but the launcher is attached as it repairs.
     await this.browser.close();
-    const until = Date.now() + CONNECT_MS;
-    const fresh =
-      `globalThis.${CRASH_MARK} === undefined && location.href !== 'about:blank' && ` +
-      `document.readyState === 'complete'`;
-    // A call of the crashed page fails or waits for the fresh one: each try is bounded.
-    while ((await within(ui.evaluate(fresh), 2_000).catch(() => false)) !== true) {
-      if (Date.now() > until) throw new Error('the crashed page never ran again');
-      await new Promise((resolve) => setTimeout(resolve, 50));
+    const bare = await BareInput.connect(this.#profileDir, targetId);
+    try {
+      bare.crash();
+      const until = Date.now() + CONNECT_MS;
+      const fresh =
+        `globalThis.${CRASH_MARK} === undefined && location.href !== 'about:blank' && ` +
+        `document.readyState === 'complete'`;
+      // A call of the crashed page fails or waits for the fresh one: each try is bounded.
+      while ((await within(ui.evaluate(fresh), 2_000).catch(() => false)) !== true) {
+        if (Date.now() > until) throw new Error('the crashed page never ran again');
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    } finally {
+      bare.close();
     }
     return Inspector.connect(this.#profileDir);
   }
