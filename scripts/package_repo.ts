@@ -10,7 +10,17 @@
  *   dists/<package>/InRelease, Release.gpg               Release signed (inline, detached)
  */
 import { execFile } from 'node:child_process';
-import { copyFile, mkdir, mkdtemp, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import {
+  chmod,
+  copyFile,
+  mkdir,
+  mkdtemp,
+  readFile,
+  rename,
+  rm,
+  stat,
+  writeFile,
+} from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { gzipSync } from 'node:zlib';
@@ -129,6 +139,8 @@ export async function publishPackage(
   await rename(partial, pool);
   const staged = await mkdtemp(join(request.dir, 'dists', `.${pkg}-`));
   try {
+    // The folder is served as it is: whoever serves it must read it, as every other folder.
+    await chmod(staged, 0o755);
     await writeSuite(request.dir, staged, pkg, key);
   } catch (error) {
     await rm(staged, { recursive: true, force: true });

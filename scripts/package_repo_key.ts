@@ -75,7 +75,7 @@ export class RepoKey {
       } catch (error) {
         const why = (error as Error).message;
         const hint =
-          passphrase === undefined && /passphrase/i.test(why)
+          passphrase === undefined && /passphrase|batchmode|get input/i.test(why)
             ? ` (a key with a passphrase takes it from ${REPO_KEY_PASSPHRASE_ENV})`
             : '';
         throw new PackageInputError(`${option}: cannot sign with it: ${why}${hint}`, {
