@@ -67,21 +67,21 @@ export async function buildPackage(request: BuildRequest): Promise<BuiltPackage>
   const fileName = `${name}_${inputs.version.replace(/^\d+:/, '')}_amd64.deb`;
   // Drawing is the icon's last check: before the runtime is fetched and anything written.
   const icons = await iconPngs(inputs.icon, PACKAGE_CACHE);
-  const repo = request.repo;
-  const key = repo === undefined ? undefined : await openRepository(repo, request, name, fileName);
+  const repository =
+    request.repo === undefined
+      ? undefined
+      : { ...request.repo, key: await openRepository(request.repo, request, name, fileName) };
   try {
     const aptSource =
-      repo === undefined || key === undefined
+      repository === undefined
         ? undefined
-        : { url: repo.url, keyring: key.publicKey };
+        : { url: repository.url, keyring: repository.key.publicKey };
     const built = await buildFile(request.outDir, inputs, fileName, icons, aptSource);
-    if (repo !== undefined && key !== undefined) {
-      await publishPackage(repo, name, built.path, fileName, key);
-      return { ...built, repoKey: key.fingerprint };
-    }
-    return built;
+    if (repository === undefined) return built;
+    await publishPackage(repository, name, built.path, fileName, repository.key);
+    return { ...built, repoKey: repository.key.fingerprint };
   } finally {
-    await key?.close();
+    await repository?.key.close();
   }
 }
 
