@@ -336,6 +336,22 @@ describe.skipIf(missing.length > 0)(`the APT repository (needs ${TOOLS.join(', '
     expect(await filesHolding(files, studio.secretBytes)).toEqual([]);
   });
 
+  test('a publication that fails at its signature leaves the repository as it was', async () => {
+    const repo = join(work, 'published');
+    const before = await tree(repo);
+    const index = await readFile(join(repo, 'dists/ruvo-apttest/InRelease'));
+    const key = await RepoKey.open(studio.secretFile);
+    // A closed key's home is gone: gpg cannot sign with it.
+    await key.close();
+    const request: RepoRequest = { dir: repo, url: 'https://games.example/apt', keyPath: '' };
+    const deb = await tinyDeb('ruvo-apttest', '1.2.0');
+    await expect(
+      publishPackage(request, 'ruvo-apttest', deb, 'ruvo-apttest_1.2.0_amd64.deb', key),
+    ).rejects.toThrow();
+    expect(await tree(repo)).toEqual(before);
+    expect(await readFile(join(repo, 'dists/ruvo-apttest/InRelease'))).toEqual(index);
+  });
+
   test('a key with a passphrase signs when given it; its public key carries no secret', async () => {
     const key = await RepoKey.open(protectedKey.secretFile, PASSPHRASE);
     try {
