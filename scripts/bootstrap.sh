@@ -43,6 +43,9 @@ declare -A PACKAGING=(
   [binutils]="strip"
   [lintian]="lintian"
   [desktop-file-utils]="desktop-file-validate"
+  # A studio's APT repository: its indexes, and the signatures made with the studio's key.
+  [apt-utils]="apt-ftparchive"
+  [gnupg]="gpg-agent"
 )
 
 # Appends to the array named $1 each package of the map named $2 whose probe fails.

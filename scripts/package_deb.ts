@@ -5,17 +5,7 @@
  */
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import {
-  chmod,
-  copyFile,
-  mkdir,
-  mkdtemp,
-  readdir,
-  readFile,
-  rm,
-  stat,
-  writeFile,
-} from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -38,6 +28,15 @@ export interface TreeParts {
   readonly nodeVersion: string;
   /** The drawn icon files by size in pixels, 256 among them. */
   readonly icons: ReadonlyMap<number, string>;
+  /** The studio's APT repository the installed package follows; none without `--repo`. */
+  readonly aptSource?: AptSource;
+}
+
+/** A repository as the package names it to the system's package manager. */
+export interface AptSource {
+  readonly url: string;
+  /** The studio's public key, a binary OpenPGP keyring. */
+  readonly keyring: Uint8Array;
 }
 
 /** Fills `@KEY@` placeholders; a placeholder with no value is a fault in the template. */
@@ -85,6 +84,10 @@ export async function writeTree(root: string, tree: TreeParts): Promise<void> {
     `usr/share/lintian/overrides/${pkg}`,
     fill(await template('lintian-overrides.in'), values),
   );
+  if (tree.aptSource !== undefined) {
+    await put(`usr/lib/${pkg}/apt.sources`, fill(await template('apt.sources.in'), values));
+    await put(`usr/share/keyrings/${pkg}.gpg`, tree.aptSource.keyring);
+  }
   await normaliseModes(root, [`usr/bin/${pkg}`, `usr/lib/${pkg}/bin/node`]);
 }
 
@@ -101,7 +104,13 @@ export async function buildDeb(root: string, tree: TreeParts, output: string): P
   await writeFile(join(control, 'control'), fill(await template('control.in'), values));
   await writeFile(join(control, 'md5sums'), await md5sums(root, files));
   for (const script of ['postinst', 'postrm']) {
-    await copyFile(join(TEMPLATES, script), join(control, script));
+    const text = await template(script);
+    await writeFile(
+      join(control, script),
+      tree.aptSource === undefined
+        ? text
+        : beforeExit(text, fill(await template(`${script}.apt.in`), values)),
+    );
     await chmod(join(control, script), 0o755);
   }
   await chmod(join(control, 'control'), 0o644);
@@ -129,7 +138,15 @@ function templateValues(tree: TreeParts): Record<string, string> {
     SCHEME: inputs.identity.scheme,
     LIBDIR: `/usr/lib/${pkg}`,
     NODE_VERSION: `Node ${tree.nodeVersion}`,
+    ...(tree.aptSource === undefined ? {} : { REPO_URL: tree.aptSource.url }),
   };
+}
+
+/** A maintainer script with a part added before its closing `exit 0`. */
+function beforeExit(script: string, part: string): string {
+  const end = 'exit 0\n';
+  if (!script.endsWith(end)) throw new Error(`packaging template: a script must end with ${end}`);
+  return `${script.slice(0, -end.length)}${part}${end}`;
 }
 
 async function template(name: string): Promise<string> {

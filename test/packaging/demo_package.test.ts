@@ -108,6 +108,14 @@ describe.skipIf(missingTools.length > 0)(
           '/usr/share/doc/ruvo-demo/copyright',
         ]),
       );
+      // Built without a repository: no source of updates, no key, the scripts as written.
+      expect(files.filter((path) => /^\/(?:etc|usr\/share\/keyrings)(?:\/|$)/.test(path))).toEqual(
+        [],
+      );
+      for (const script of ['postinst', 'postrm']) {
+        const { stdout: shipped } = await run('dpkg-deb', ['-I', deb, script]);
+        expect(shipped).toBe(await readFile(join(ROOT, 'packaging', script), 'utf8'));
+      }
       // Nothing that needs a TypeScript loader or a compiler.
       expect(files.filter((path) => /\.(?:ts|mts|cts)$/.test(path))).toEqual([]);
       const modules = await readdir(join(lib, 'node_modules'));
