@@ -14,16 +14,21 @@ import type { DevToolsSession } from '../chromium/devtools.ts';
 export async function dropEarlierEntries(session: DevToolsSession): Promise<void> {
   for (let attempt = 1; ; attempt++) {
     try {
+      // Checked after each reset too: a traversal the page began before it can commit
+      // after it, and a reset just after a commit can miss the entry it was meant for.
+      const { entries } = await session.send('Page.getNavigationHistory');
+      if (entries.length <= 1) return;
       await session.send('Page.resetNavigationHistory');
-      return;
     } catch (error) {
       // Just after a commit in another renderer, the page's session can still be between
-      // the two; it has the new document a few milliseconds later.
-      if (attempt === ATTEMPTS || !/not attached to an active page/i.test(String(error))) {
+      // the two; it has the new document a few milliseconds later. While a navigation of
+      // the page is pending (a traversal it began as it started), Chromium prunes nothing.
+      if (attempt >= ATTEMPTS || !RETRIED.test(String(error))) {
         throw error;
       }
-      await new Promise((resolve) => setTimeout(resolve, RETRY_MS));
     }
+    if (attempt >= ATTEMPTS) throw new Error('the window kept entries before its page');
+    await new Promise((resolve) => setTimeout(resolve, RETRY_MS));
   }
 }
 
@@ -32,4 +37,5 @@ export async function dropEarlierEntries(session: DevToolsSession): Promise<void
  * machine; a loaded one took longer than a second between the commit and the call.
  */
 const ATTEMPTS = 250;
+const RETRIED = /not attached to an active page|history cannot be pruned/i;
 const RETRY_MS = 40;
