@@ -5,7 +5,8 @@ import type { AddressInfo } from 'node:net';
 
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
-import type { View, WebViewElement } from '../../../../ruvo_game/platform.ts';
+import type { View } from '../../../../ruvo_game/platform.ts';
+import { loadingWebView } from '../../../support/views.ts';
 
 import { startUi, type Harness } from '../ui_harness.ts';
 
@@ -47,26 +48,9 @@ describe("the window's history begins at the game's page", () => {
 
   /** A fresh web view on `path`, loaded. */
   async function showGame(path: string): Promise<void> {
-    let loaded = false;
-    const web: WebViewElement = {
-      kind: 'webView',
-      key: `game-${++n}`,
-      url: `${origin}${path}`,
-      settings: {
-        javaScript: true,
-        mediaNeedsGesture: false,
-        inlineMedia: true,
-        transparentBackground: true,
-        zoom: false,
-        mixedContentAllowed: true,
-      },
-      userScript: '',
-      onCreated: () => undefined,
-      onProgress: (percent) => (loaded ||= percent === 100),
-      onNavigation: () => Promise.resolve('allow'),
-    };
+    const { web, loaded } = loadingWebView(`${origin}${path}`, { key: `game-${++n}` });
     await h.show(() => web);
-    await expect.poll(() => loaded).toBe(true);
+    await expect.poll(loaded).toBe(true);
     await h.synced();
     // What came before is dropped once the game's page has committed.
     await expect.poll(() => h.ui.evaluate('history.length')).toBe(1);
