@@ -18,7 +18,13 @@ import type { Browser, Page } from 'playwright-core';
 import { PlayerHome } from '../test/support/package_harness.ts';
 import { signIn } from '../test/support/service_client.ts';
 import type { InstalledPackage, MoreRows } from './package_case.ts';
-import { readMemory, treePss, type MemoryReading } from './proc_memory.ts';
+import {
+  readMappings,
+  readMemory,
+  treePss,
+  type MappingShare,
+  type MemoryReading,
+} from './proc_memory.ts';
 import { failed, notMeasured, type Row } from './report.ts';
 import { connect, pageOf, pause, withinAMinute } from './start_timing.ts';
 import { figure, summarize } from './stats.ts';
@@ -88,11 +94,10 @@ async function memoryRow(installed: InstalledPackage, options: MemoryCaseOptions
 
   const playMs = options.playSeconds * 1000;
   options.say(`the launcher's own memory: ${options.playSeconds} s of play`);
-  const refreshesBefore = service.admin.requests('/oauth/token').length;
+  const tokenRequests = (): number => service.admin.requests('/oauth/token').length;
   const play = await launcherRun(installed, home, { preload: undefined }, (run) =>
-    playFor(run, playMs),
+    playFor(run, playMs, tokenRequests),
   );
-  const refreshes = service.admin.requests('/oauth/token').length - refreshesBefore;
 
   options.say("the launcher's own memory: what the heap holds (a start with a preload)");
   const usageFile = join(installed.work, 'usage.json');
@@ -108,6 +113,15 @@ async function memoryRow(installed: InstalledPackage, options: MemoryCaseOptions
   );
   const highest = Math.max(...play.samples.map((sample) => sample.launcher.rss));
   const mib = (bytes: number): string => `${figure(bytes / MIB)} MiB`;
+  const shares = (launcher: MappingShare[], idle: MappingShare[]): string => {
+    const [ours, floorShares] = [where(launcher, runtime), where(idle, runtime)];
+    const pair = (key: keyof Omit<Where, 'files'>): string =>
+      `${mib(ours[key])} (${mib(floorShares[key])})`;
+    const files = ours.files
+      .filter((file) => file.rss >= MIB / 2)
+      .map((file) => `${file.name.split('/').at(-1) ?? file.name} ${mib(file.rss)}`);
+    return `the runtime's binary ${pair('binary')}; other files ${pair('otherFiles')}${files.length > 0 ? ` (${files.join(', ')})` : ''}; the allocator's [heap] ${pair('heap')}; other anonymous maps (the engine's heap and code, the runtime's buffers) ${pair('anonymous')}; the rest ${pair('rest')}`;
+  };
   const reading = (r: MemoryReading): string =>
     `RSS ${mib(r.rss)}, PSS ${mib(r.pss)} (anonymous ${mib(r.pssAnon)}, files ${mib(r.pssFile)})`;
   const chromium = (s: Sample): string =>
@@ -122,12 +136,13 @@ async function memoryRow(installed: InstalledPackage, options: MemoryCaseOptions
       `highest RSS ${mib(highest)}; the last ${windowS} s's median RSS ${mib(trend.last)} against the first ${windowS} s's ${mib(trend.first)}: ${trend.growth >= 0 ? '+' : '−'}${mib(Math.abs(trend.growth))}`,
     ].join('; '),
     anchors: [
-      `Node's own floor, the package's runtime idle (node -e with a timer, 5 s after its start): ${reading(floor)}`,
+      `Node's own floor, the package's runtime idle (node -e with a timer, 5 s after its start): ${reading(floor.reading)}`,
+      `where the launcher's RSS lies 10 s after the game stage, the floor's in brackets: ${shares(play.mappings, floor.mappings)}`,
       `Chromium's own processes, PSS summed: ${chromium(settled)} 10 s after the game stage, ${chromium(last)} after the play`,
       `what the launcher holds, from a start of its own with a preload, 10 s after the game stage: ${usageLine(usage)}`,
     ],
     ratios: [
-      `above Node's floor: RSS +${mib(settled.launcher.rss - floor.rss)} after 10 s, +${mib(last.launcher.rss - floor.rss)} after the play`,
+      `above Node's floor: RSS +${mib(settled.launcher.rss - floor.reading.rss)} after 10 s, +${mib(last.launcher.rss - floor.reading.rss)} after the play`,
     ],
     goal: MEMORY_GOAL,
     met,
@@ -136,18 +151,20 @@ async function memoryRow(installed: InstalledPackage, options: MemoryCaseOptions
       `${runtime} -e 'setTimeout(() => {}, 60000)'`,
       `${runtime} --import PRELOAD /usr/lib/${pkg}/launcher.mjs  (PRELOAD writes process.memoryUsage() every second)`,
     ],
-    note: `the launcher's RSS and PSS from /proc/PID/smaps_rollup of the package's node, read every ${SAMPLE_EVERY_MS / 1000} s from 10 s after the game page's load; the game page asks RuvoNative.getToken() every ${TOKEN_EVERY_MS / 1000} s (${play.tokens} requests, all answered with a token), access tokens living ${ACCESS_SECONDS} s on the benchmark's service so that the launcher refreshed ${refreshes} time(s) during the play; Chromium is every process under the launcher (its browser, zygotes, GPU, network and renderer processes), headless, and carries the benchmark's own DevTools connection; the floor is read alone, before the launcher starts, since the two processes share the runtime's code pages`,
+    note: `the launcher's RSS and PSS from /proc/PID/smaps_rollup of the package's node, read every ${SAMPLE_EVERY_MS / 1000} s from 10 s after the game page's load; the game page asks RuvoNative.getToken() every ${TOKEN_EVERY_MS / 1000} s (${play.tokens} requests, all answered with a token), access tokens living ${ACCESS_SECONDS} s on the benchmark's service so that the launcher refreshed ${play.refreshes} time(s) during the play; Chromium is every process under the launcher (its browser, zygotes, GPU, network and renderer processes), headless, and carries the benchmark's own DevTools connection; the floor is read alone, before the launcher starts, since the two processes share the runtime's code pages`,
   };
 }
 
 /** RSS and PSS of the package's runtime idle, read while no other process maps it. */
-async function nodeFloor(runtime: string): Promise<MemoryReading> {
+async function nodeFloor(
+  runtime: string,
+): Promise<{ reading: MemoryReading; mappings: MappingShare[] }> {
   const child = spawn(runtime, ['-e', 'setTimeout(() => {}, 60000)'], { stdio: 'ignore' });
   const closed = new Promise<void>((resolve) => child.on('close', () => resolve()));
   try {
     await new Promise((resolve) => setTimeout(resolve, 5_000));
     if (child.pid === undefined) throw new Error(`${runtime} did not start`);
-    return await readMemory(child.pid);
+    return { reading: await readMemory(child.pid), mappings: await readMappings(child.pid) };
   } finally {
     child.kill('SIGKILL');
     await closed;
@@ -251,8 +268,11 @@ async function launcherPid(
 async function playFor(
   run: Running,
   playMs: number,
-): Promise<{ samples: Sample[]; tokens: number }> {
+  tokenRequests: () => number,
+): Promise<{ samples: Sample[]; tokens: number; refreshes: number; mappings: MappingShare[] }> {
   await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+  const mappings = await readMappings(run.pid);
+  const refreshesBefore = tokenRequests();
   const began = performance.now();
   const samples: Sample[] = [];
   let tokens = 0;
@@ -271,7 +291,7 @@ async function playFor(
       nextToken += TOKEN_EVERY_MS;
     }
   }
-  return { samples, tokens };
+  return { samples, tokens, refreshes: tokenRequests() - refreshesBefore, mappings };
 }
 
 /** The page asks the bridge for a token, as the game does; any other answer fails the case. */
@@ -320,6 +340,34 @@ async function usageAfterSettling(
 function usageLine({ usage, reading }: { usage: Usage; reading: MemoryReading }): string {
   const mib = (bytes: number): string => `${figure(bytes / MIB)} MiB`;
   return `RSS ${mib(reading.rss)}; the JavaScript heap ${mib(usage.heapUsed)} used of ${mib(usage.heapTotal)}; external ${mib(usage.external)} (array buffers ${mib(usage.arrayBuffers)}); the rest of the RSS (code, the engine's and the runtime's own memory) ${mib(reading.rss - usage.heapTotal - usage.external)}`;
+}
+
+/** A process's resident bytes by what backs them. */
+export interface Where {
+  /** The runtime's own executable: its code and its read-only data. */
+  readonly binary: number;
+  readonly otherFiles: number;
+  /** Every other file, largest first. */
+  readonly files: readonly MappingShare[];
+  readonly heap: number;
+  readonly anonymous: number;
+  /** The stack, the kernel's pages ([vdso], [vvar]) and the like. */
+  readonly rest: number;
+}
+
+export function where(shares: readonly MappingShare[], runtime: string): Where {
+  let [binary, heap, anonymous, rest] = [0, 0, 0, 0];
+  const files: MappingShare[] = [];
+  for (const share of shares) {
+    if (share.name === runtime) binary += share.rss;
+    else if (share.name === '[heap]') heap += share.rss;
+    else if (share.name === '') anonymous += share.rss;
+    else if (share.name.startsWith('/')) files.push(share);
+    else rest += share.rss;
+  }
+  files.sort((a, b) => b.rss - a.rss);
+  const otherFiles = files.reduce((sum, file) => sum + file.rss, 0);
+  return { binary, otherFiles, files, heap, anonymous, rest };
 }
 
 /** A series of readings over the play: milliseconds since its start, and a value. */

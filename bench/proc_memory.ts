@@ -103,3 +103,37 @@ export async function treePss(root: number): Promise<{ pss: number; processes: n
   }
   return { pss, processes };
 }
+
+/** The resident bytes of a process's mappings, summed by what backs them. */
+export interface MappingShare {
+  /** A file's path, "[heap]" (the allocator's break), "[stack]", or "" for anonymous maps. */
+  readonly name: string;
+  readonly rss: number;
+}
+
+/**
+ * Reads the text of `/proc/PID/smaps`: a header line per mapping ("start-end perms offset
+ * dev inode [name]"), then its fields. The shares are summed by name, largest first.
+ */
+export function parseSmaps(text: string): MappingShare[] {
+  const shares = new Map<string, number>();
+  let name: string | undefined;
+  for (const line of text.split('\n')) {
+    const header = /^[0-9a-f]+-[0-9a-f]+ \S+ \S+ \S+ \S+\s*(.*)$/.exec(line);
+    if (header !== null) {
+      name = header[1]!.trim();
+      continue;
+    }
+    const rss = /^Rss:\s+(\d+) kB$/.exec(line.trim());
+    if (rss !== null && name !== undefined) {
+      shares.set(name, (shares.get(name) ?? 0) + Number(rss[1]) * 1024);
+    }
+  }
+  return [...shares]
+    .map(([mapping, bytes]) => ({ name: mapping, rss: bytes }))
+    .sort((a, b) => b.rss - a.rss);
+}
+
+export async function readMappings(pid: number): Promise<MappingShare[]> {
+  return parseSmaps(await readFile(`/proc/${pid}/smaps`, 'utf8'));
+}
