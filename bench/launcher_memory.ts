@@ -37,7 +37,7 @@ const LIMIT_MIB = 64;
  * (the first token refresh comes after 90 s) and the allocator's free lists.
  */
 const GROWTH_ALLOWANCE_MIB = 1;
-export const MEMORY_GOAL = `RSS at most ${LIMIT_MIB} MiB all through the play; no growth (the last minute's median RSS at most ${GROWTH_ALLOWANCE_MIB} MiB over the first minute's)`;
+export const MEMORY_GOAL = `RSS at most ${LIMIT_MIB} MiB all through the play; no growth (the last minute's median RSS, the last third's in a shorter play, at most ${GROWTH_ALLOWANCE_MIB} MiB over the first's)`;
 /** The default play: the full ten minutes are `--memory-play 600`. */
 export const DEFAULT_PLAY_SECONDS = 60;
 
@@ -55,6 +55,8 @@ const ACCESS_SECONDS = 120;
 export interface MemoryCaseOptions {
   readonly playSeconds: number;
   readonly say: (line: string) => void;
+  /** Where every reading of the play is written, as `launcher_memory.json`. */
+  readonly out: string;
 }
 
 /** The memory row, measured on the installed package of the package case. */
@@ -79,6 +81,8 @@ interface Sample {
   readonly atMs: number;
   readonly launcher: MemoryReading;
   readonly chromium: { readonly pss: number; readonly processes: number };
+  /** Token refreshes the launcher has made since the play began. */
+  readonly refreshes: number;
 }
 
 async function memoryRow(installed: InstalledPackage, options: MemoryCaseOptions): Promise<Row> {
@@ -105,6 +109,10 @@ async function memoryRow(installed: InstalledPackage, options: MemoryCaseOptions
     usageAfterSettling(run, usageFile),
   );
 
+  await writeFile(
+    join(options.out, 'launcher_memory.json'),
+    `${JSON.stringify({ playSeconds: options.playSeconds, floor: floor.reading, samples: play.samples }, null, 1)}\n`,
+  );
   const settled = play.samples[0]!;
   const last = play.samples.at(-1)!;
   const trend = growth(
@@ -133,7 +141,7 @@ async function memoryRow(installed: InstalledPackage, options: MemoryCaseOptions
     launcher: [
       `10 s after the game stage: ${reading(settled.launcher)}`,
       `after ${options.playSeconds} s of play: ${reading(last.launcher)}`,
-      `highest RSS ${mib(highest)}; the last ${windowS} s's median RSS ${mib(trend.last)} against the first ${windowS} s's ${mib(trend.first)}: ${trend.growth >= 0 ? '+' : '−'}${mib(Math.abs(trend.growth))}`,
+      `highest RSS ${mib(highest)}; ${minutes(play.samples)}; the last ${windowS} s's median RSS ${mib(trend.last)} against the first ${windowS} s's ${mib(trend.first)}: ${trend.growth >= 0 ? '+' : '−'}${mib(Math.abs(trend.growth))}`,
     ].join('; '),
     anchors: [
       `Node's own floor, the package's runtime idle (node -e with a timer, 5 s after its start): ${reading(floor.reading)}`,
@@ -153,6 +161,20 @@ async function memoryRow(installed: InstalledPackage, options: MemoryCaseOptions
     ],
     note: `the launcher's RSS and PSS from /proc/PID/smaps_rollup of the package's node, read every ${SAMPLE_EVERY_MS / 1000} s from 10 s after the game page's load; the game page asks RuvoNative.getToken() every ${TOKEN_EVERY_MS / 1000} s (${play.tokens} requests, all answered with a token), access tokens living ${ACCESS_SECONDS} s on the benchmark's service so that the launcher refreshed ${play.refreshes} time(s) during the play; Chromium is every process under the launcher (its browser, zygotes, GPU, network and renderer processes), headless, and carries the benchmark's own DevTools connection; the floor is read alone, before the launcher starts, since the two processes share the runtime's code pages`,
   };
+}
+
+/** The median RSS of each minute of the play, in MiB, for a play of two minutes or more. */
+function minutes(samples: readonly Sample[]): string {
+  const byMinute: number[][] = [];
+  for (const sample of samples) {
+    const minute = Math.min(
+      Math.floor(sample.atMs / 60_000),
+      Math.floor(samples.at(-1)!.atMs / 60_000) - 1,
+    );
+    (byMinute[minute] ??= []).push(sample.launcher.rss / MIB);
+  }
+  if (byMinute.length < 2) return 'too short a play for a median of each minute';
+  return `the median RSS of each minute: ${byMinute.map((values) => figure(summarize(values).median)).join(', ')} MiB`;
 }
 
 /** RSS and PSS of the package's runtime idle, read while no other process maps it. */
@@ -284,6 +306,7 @@ async function playFor(
       atMs: performance.now() - began,
       launcher: await readMemory(run.pid),
       chromium: await treePss(run.pid),
+      refreshes: tokenRequests() - refreshesBefore,
     });
     if (at >= nextToken && at < playMs) {
       await askToken(run.page);

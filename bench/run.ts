@@ -213,7 +213,9 @@ async function main(): Promise<boolean> {
                 rounds,
                 say,
                 starts: wanted('package'),
-                ...(wanted('memory') ? { more: memoryRows({ playSeconds: memoryPlay, say }) } : {}),
+                ...(wanted('memory')
+                  ? { more: memoryRows({ playSeconds: memoryPlay, say, out }) }
+                  : {}),
               }),
           },
         ]
