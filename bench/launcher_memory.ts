@@ -19,6 +19,7 @@ import { PlayerHome } from '../test/support/package_harness.ts';
 import { signIn } from '../test/support/service_client.ts';
 import type { InstalledPackage, MoreRows } from './package_case.ts';
 import {
+  ENGINE_PAGES,
   readMappings,
   readMemory,
   treePss,
@@ -121,14 +122,18 @@ async function memoryRow(installed: InstalledPackage, options: MemoryCaseOptions
   );
   const highest = Math.max(...play.samples.map((sample) => sample.launcher.rss));
   const mib = (bytes: number): string => `${figure(bytes / MIB)} MiB`;
-  const shares = (launcher: MappingShare[], idle: MappingShare[]): string => {
-    const [ours, floorShares] = [where(launcher, runtime), where(idle, runtime)];
-    const pair = (key: keyof Omit<Where, 'files'>): string =>
-      `${mib(ours[key])} (${mib(floorShares[key])})`;
-    const files = ours.files
+  const shares = (settled: MappingShare[], ended: MappingShare[], idle: MappingShare[]): string => {
+    const [at10, atEnd, floorShares] = [settled, ended, idle].map((m) => where(m, runtime)) as [
+      Where,
+      Where,
+      Where,
+    ];
+    const three = (key: keyof Omit<Where, 'files'>): string =>
+      `${mib(at10[key])} → ${mib(atEnd[key])} (${mib(floorShares[key])})`;
+    const files = at10.files
       .filter((file) => file.rss >= MIB / 2)
       .map((file) => `${file.name.split('/').at(-1) ?? file.name} ${mib(file.rss)}`);
-    return `the runtime's binary ${pair('binary')}; other files ${pair('otherFiles')}${files.length > 0 ? ` (${files.join(', ')})` : ''}; the allocator's [heap] ${pair('heap')}; other anonymous maps (the engine's heap and code, the runtime's buffers) ${pair('anonymous')}; the rest ${pair('rest')}`;
+    return `the runtime's binary ${three('binary')}; other files ${three('otherFiles')}${files.length > 0 ? ` (${files.join(', ')})` : ''}; the allocator's [heap] ${three('heap')}; the engine's heap pages (anonymous maps of 256 KiB) ${three('enginePages')}; other anonymous maps (the allocator's arenas of other threads, large blocks) ${three('anonymous')}; the rest ${three('rest')}`;
   };
   const reading = (r: MemoryReading): string =>
     `RSS ${mib(r.rss)}, PSS ${mib(r.pss)} (anonymous ${mib(r.pssAnon)}, files ${mib(r.pssFile)})`;
@@ -145,7 +150,7 @@ async function memoryRow(installed: InstalledPackage, options: MemoryCaseOptions
     ].join('; '),
     anchors: [
       `Node's own floor, the package's runtime idle (node -e with a timer, 5 s after its start): ${reading(floor.reading)}`,
-      `where the launcher's RSS lies 10 s after the game stage, the floor's in brackets: ${shares(play.mappings, floor.mappings)}`,
+      `where the launcher's RSS lies, 10 s after the game stage → after the play (the floor's in brackets): ${shares(play.mappings, play.mappingsAtEnd, floor.mappings)}`,
       `Chromium's own processes, PSS summed: ${chromium(settled)} 10 s after the game stage, ${chromium(last)} after the play`,
       `what the launcher holds, from a start of its own with a preload, 10 s after the game stage: ${usageLine(usage)}`,
     ],
@@ -291,7 +296,13 @@ async function playFor(
   run: Running,
   playMs: number,
   tokenRequests: () => number,
-): Promise<{ samples: Sample[]; tokens: number; refreshes: number; mappings: MappingShare[] }> {
+): Promise<{
+  samples: Sample[];
+  tokens: number;
+  refreshes: number;
+  mappings: MappingShare[];
+  mappingsAtEnd: MappingShare[];
+}> {
   await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
   const mappings = await readMappings(run.pid);
   const refreshesBefore = tokenRequests();
@@ -314,7 +325,13 @@ async function playFor(
       nextToken += TOKEN_EVERY_MS;
     }
   }
-  return { samples, tokens, refreshes: tokenRequests() - refreshesBefore, mappings };
+  return {
+    samples,
+    tokens,
+    refreshes: tokenRequests() - refreshesBefore,
+    mappings,
+    mappingsAtEnd: await readMappings(run.pid),
+  };
 }
 
 /** The page asks the bridge for a token, as the game does; any other answer fails the case. */
@@ -373,24 +390,28 @@ export interface Where {
   /** Every other file, largest first. */
   readonly files: readonly MappingShare[];
   readonly heap: number;
+  /** Anonymous maps the size of the engine's heap pages. */
+  readonly enginePages: number;
+  /** The other anonymous maps: the allocator's arenas of other threads, large blocks. */
   readonly anonymous: number;
   /** The stack, the kernel's pages ([vdso], [vvar]) and the like. */
   readonly rest: number;
 }
 
 export function where(shares: readonly MappingShare[], runtime: string): Where {
-  let [binary, heap, anonymous, rest] = [0, 0, 0, 0];
+  let [binary, heap, enginePages, anonymous, rest] = [0, 0, 0, 0, 0];
   const files: MappingShare[] = [];
   for (const share of shares) {
     if (share.name === runtime) binary += share.rss;
     else if (share.name === '[heap]') heap += share.rss;
+    else if (share.name === ENGINE_PAGES) enginePages += share.rss;
     else if (share.name === '') anonymous += share.rss;
     else if (share.name.startsWith('/')) files.push(share);
     else rest += share.rss;
   }
   files.sort((a, b) => b.rss - a.rss);
   const otherFiles = files.reduce((sum, file) => sum + file.rss, 0);
-  return { binary, otherFiles, files, heap, anonymous, rest };
+  return { binary, otherFiles, files, heap, enginePages, anonymous, rest };
 }
 
 /** A series of readings over the play: milliseconds since its start, and a value. */

@@ -104,9 +104,19 @@ export async function treePss(root: number): Promise<{ pss: number; processes: n
   return { pss, processes };
 }
 
+/**
+ * The name given to anonymous maps of exactly 256 KiB, the size of the JavaScript engine's
+ * heap pages; the allocator's own maps (its arenas of other threads, large blocks) are
+ * other sizes.
+ */
+export const ENGINE_PAGES = '[256 KiB anonymous]';
+
 /** The resident bytes of a process's mappings, summed by what backs them. */
 export interface MappingShare {
-  /** A file's path, "[heap]" (the allocator's break), "[stack]", or "" for anonymous maps. */
+  /**
+   * A file's path, "[heap]" (the allocator's break), "[stack]", {@link ENGINE_PAGES}, or ""
+   * for the other anonymous maps.
+   */
   readonly name: string;
   readonly rss: number;
 }
@@ -119,9 +129,11 @@ export function parseSmaps(text: string): MappingShare[] {
   const shares = new Map<string, number>();
   let name: string | undefined;
   for (const line of text.split('\n')) {
-    const header = /^[0-9a-f]+-[0-9a-f]+ \S+ \S+ \S+ \S+\s*(.*)$/.exec(line);
+    const header = /^([0-9a-f]+)-([0-9a-f]+) \S+ \S+ \S+ \S+\s*(.*)$/.exec(line);
     if (header !== null) {
-      name = header[1]!.trim();
+      const size = parseInt(header[2]!, 16) - parseInt(header[1]!, 16);
+      name = header[3]!.trim();
+      if (name === '' && size === 256 * 1024) name = ENGINE_PAGES;
       continue;
     }
     const rss = /^Rss:\s+(\d+) kB$/.exec(line.trim());

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { growth, where, type Point } from '../../bench/launcher_memory.ts';
 import {
   descendants,
+  ENGINE_PAGES,
   parentOf,
   parseSmaps,
   parseSmapsRollup,
@@ -65,6 +66,10 @@ VmFlags: rd ex mr mw me dw sd
 Rss:                3072 kB
 7f0000000000-7f0000400000 rw-p 00000000 00:00 0
 Rss:                4096 kB
+1ae51de80000-1ae51dec0000 rw-p 00000000 00:00 0
+Rss:                 200 kB
+3252d1c40000-3252d1c80000 rw-p 00000000 00:00 0
+Rss:                  56 kB
 7f0000400000-7f0000500000 r-xp 00000000 fe:01 99      /usr/lib/x86_64-linux-gnu/libc.so.6
 Rss:                 512 kB
 7ffd00000000-7ffd00021000 rw-p 00000000 00:00 0       [stack]
@@ -72,12 +77,13 @@ Rss:                 132 kB
 `;
 
 describe('reading smaps by what backs each mapping', () => {
-  test("sums a file's mappings and keeps the break, anonymous maps and the stack apart", () => {
+  test("sums a file's mappings; keeps the break, the engine's pages, other anonymous maps and the stack apart", () => {
     expect(parseSmaps(SMAPS)).toEqual([
       { name: '/usr/lib/ruvo-x/bin/node', rss: 21504 * 1024 },
       { name: '', rss: 4096 * 1024 },
       { name: '[heap]', rss: 3072 * 1024 },
       { name: '/usr/lib/x86_64-linux-gnu/libc.so.6', rss: 512 * 1024 },
+      { name: ENGINE_PAGES, rss: 256 * 1024 },
       { name: '[stack]', rss: 132 * 1024 },
     ]);
   });
@@ -88,6 +94,7 @@ describe('reading smaps by what backs each mapping', () => {
       otherFiles: 512 * 1024,
       files: [{ name: '/usr/lib/x86_64-linux-gnu/libc.so.6', rss: 512 * 1024 }],
       heap: 3072 * 1024,
+      enginePages: 256 * 1024,
       anonymous: 4096 * 1024,
       rest: 132 * 1024,
     });
