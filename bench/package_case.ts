@@ -22,7 +22,7 @@ import type { Browser } from 'playwright-core';
 
 import { chromiumFlags } from '../platform/desktop/chromium/chromium.ts';
 import { buildPackage, DEFAULT_MAINTAINER } from '../scripts/package.ts';
-import { startService } from '../service/index.ts';
+import { startService, type RunningService } from '../service/index.ts';
 import {
   aptGet,
   CHROMIUM,
@@ -55,6 +55,26 @@ const MIB = 2 ** 20;
 export interface PackageCaseOptions {
   readonly rounds: number;
   readonly say: (line: string) => void;
+  /** The size and start rows; false when only `more`'s rows are wanted. */
+  readonly starts?: boolean;
+  /** Rows of another case measured on the same installed package, after the start rows. */
+  readonly more?: MoreRows;
+}
+
+/** The installed benchmark package, as the rows measured on it need it. */
+export interface InstalledPackage {
+  /** A temp folder of the case's own, removed at its end. */
+  readonly work: string;
+  readonly service: RunningService;
+  /** The package's name, its program `/usr/bin/<pkg>` and its files under `/usr/lib/<pkg>`. */
+  readonly pkg: string;
+  readonly game: { readonly appId: number; readonly slug: string };
+}
+
+export interface MoreRows {
+  readonly rows: (installed: InstalledPackage) => Promise<Row[]>;
+  /** The same rows, not measured for the reason given. */
+  readonly skipped: (why: string) => Row[];
 }
 
 const SIZE_ROW = 'installed package: .deb and installed size (demo game)';
@@ -67,12 +87,18 @@ const GAME_ROW = 'installed program: exec to the game stage, stored sign-in';
 const GAME_GOAL = "under 100 ms of the launcher's own work, Chromium's start apart";
 
 export async function packageCases(options: PackageCaseOptions): Promise<Row[]> {
+  const starts = options.starts ?? true;
   const skip = installSkipReason();
   if (skip !== undefined) {
     return [
-      notMeasured(SIZE_ROW, SIZE_GOAL, skip),
-      notMeasured(FIRST_ROW, FIRST_GOAL, skip),
-      notMeasured(GAME_ROW, GAME_GOAL, skip),
+      ...(starts
+        ? [
+            notMeasured(SIZE_ROW, SIZE_GOAL, skip),
+            notMeasured(FIRST_ROW, FIRST_GOAL, skip),
+            notMeasured(GAME_ROW, GAME_GOAL, skip),
+          ]
+        : []),
+      ...(options.more?.skipped(skip) ?? []),
     ];
   }
   const work = await mkdtemp(join(tmpdir(), 'ruvo-bench-package-'));
@@ -100,10 +126,16 @@ export async function packageCases(options: PackageCaseOptions): Promise<Row[]> 
     try {
       await purgeIfInstalled([PKG]);
       await aptGet(['install', built.path]);
-      const sizes = await sizeRow(built.path, built.bytes);
-      options.say('start of the installed program');
-      const [first, game] = await startRows(work, service, options);
-      return [sizes, first, game];
+      const rows: Row[] = [];
+      if (starts) {
+        rows.push(await sizeRow(built.path, built.bytes));
+        options.say('start of the installed program');
+        rows.push(...(await startRows(work, service, options)));
+      }
+      if (options.more !== undefined) {
+        rows.push(...(await options.more.rows({ work, service, pkg: PKG, game: GAME })));
+      }
+      return rows;
     } finally {
       await purgeIfInstalled([PKG]);
       await release();
@@ -175,7 +207,7 @@ async function tracedChromium(home: PlayerHome): Promise<TracedChromium> {
 
 async function startRows(
   work: string,
-  service: Awaited<ReturnType<typeof startService>>,
+  service: RunningService,
   options: PackageCaseOptions,
 ): Promise<[Row, Row]> {
   // Two players: one not signed in (the gate stops at the sign-in, so the first screen

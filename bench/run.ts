@@ -1,8 +1,9 @@
 /**
  * The launcher's parts side by side with the tools a user would pick instead.
  *
- *   npm run bench [-- --rounds N] [--only http,webview,unpack,download,start,package]
- *                 [--large 5,21] [--server-cores 2] [--client-cores 4-7] [--out build/bench]
+ *   npm run bench [-- --rounds N] [--only http,webview,unpack,download,start,package,memory]
+ *                 [--large 5,21] [--memory-play 60] [--server-cores 2] [--client-cores 4-7]
+ *                 [--out build/bench]
  *
  * Installs the anchor tools it lacks, builds the demo game's archive, makes the fixture and
  * the large releases, bundles the launcher-side programs so that they run on plain Node,
@@ -22,6 +23,7 @@ import { buildGameZip, DEMO_GAME_ZIP } from '../scripts/build_assets.ts';
 import { updateCases } from './download_case.ts';
 import { makeFixture, makeLargeArchive, type LargeArchive } from './fixture.ts';
 import { httpCases } from './http_cases.ts';
+import { DEFAULT_PLAY_SECONDS, memoryRows } from './launcher_memory.ts';
 import { packageCases } from './package_case.ts';
 import { failed, markdown, notMeasured, printable, type Cores, type Row } from './report.ts';
 import { figure } from './stats.ts';
@@ -31,7 +33,7 @@ import { unpackCases } from './unpack_case.ts';
 /** The project, whose node_modules the bundled programs import their packages from. */
 const PROJECT = resolve(import.meta.dirname, '..');
 
-const GROUPS = ['http', 'webview', 'unpack', 'download', 'start', 'package'] as const;
+const GROUPS = ['http', 'webview', 'unpack', 'download', 'start', 'package', 'memory'] as const;
 type Group = (typeof GROUPS)[number];
 
 const { values } = parseArgs({
@@ -41,6 +43,7 @@ const { values } = parseArgs({
     'server-cores': { type: 'string', default: '2' },
     'client-cores': { type: 'string', default: '4-7' },
     large: { type: 'string', default: '5,21' },
+    'memory-play': { type: 'string', default: String(DEFAULT_PLAY_SECONDS) },
     out: { type: 'string', default: 'build/bench' },
   },
 });
@@ -59,6 +62,13 @@ const largeCopies =
   values.large === 'none' ? [] : values.large.split(',').map((copies) => Number(copies));
 if (largeCopies.some((copies) => !Number.isInteger(copies) || copies < 2)) {
   throw new Error(`--large takes copies of the game of at least 2, or none; got "${values.large}"`);
+}
+const memoryPlay = Number(values['memory-play']);
+// Growth compares the play's first and last windows, each of at least three readings.
+if (!Number.isInteger(memoryPlay) || memoryPlay < 30) {
+  throw new Error(
+    `--memory-play takes whole seconds of play, at least 30; got "${values['memory-play']}"`,
+  );
 }
 const cores: Cores = { server: values['server-cores'], client: values['client-cores'] };
 const out = resolve(values.out);
@@ -192,12 +202,21 @@ async function main(): Promise<boolean> {
     wanted('start')
       ? { name: startName, goal: startGoal, run: () => secondStartCase() }
       : left(startName, startGoal),
-    ...(wanted('package')
+    // The memory row is measured on the package case's installed package, after its rows.
+    ...(wanted('package') || wanted('memory')
       ? [
           {
-            name: 'the installed package (sizes, start)',
+            name: 'the installed package (sizes, start, memory)',
             goal: 'the package goals',
-            run: () => packageCases({ rounds, say }),
+            run: () =>
+              packageCases({
+                rounds,
+                say,
+                starts: wanted('package'),
+                ...(wanted('memory')
+                  ? { more: memoryRows({ playSeconds: memoryPlay, say, out }) }
+                  : {}),
+              }),
           },
         ]
       : []),
