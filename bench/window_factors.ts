@@ -20,12 +20,24 @@ import {
   NATIVE_BINDING,
   OFFER_BINDING,
 } from '../platform/desktop/window/in_page/wire.ts';
-import { frameGate, OVERLAY_WORLD, topFrameOnly } from '../platform/desktop/window/web_view.ts';
+import type { WindowPlan } from '../platform/desktop/window/view_plan.ts';
+import {
+  frameGate,
+  OVERLAY_WORLD,
+  topFrameOnly,
+  WebViewSession,
+} from '../platform/desktop/window/web_view.ts';
 import { windowScripts } from '../platform/desktop/window/window_page.ts';
-import { bridgeScript } from '../ruvo_game/game_view.ts';
+import { bridgeScript, GAME_WEB_VIEW_SETTINGS } from '../ruvo_game/game_view.ts';
+import type { WebViewElement } from '../ruvo_game/platform.ts';
 import { DesktopFiles } from '../platform/desktop/storage/files.ts';
 import { DesktopHttpServer } from '../platform/desktop/net/http_server.ts';
-import { InterceptionRelay } from '../platform/desktop/chromium/interception_relay.ts';
+import { Gestures } from '../platform/desktop/chromium/gestures.ts';
+import {
+  InterceptionRelay,
+  type Answer,
+  type PausedRequest,
+} from '../platform/desktop/chromium/interception_relay.ts';
 import { NavigationWatch } from '../platform/desktop/chromium/navigation_watch.ts';
 import { DesktopPreferences } from '../platform/desktop/storage/preferences.ts';
 import { DesktopUi } from '../platform/desktop/ui.ts';
@@ -83,6 +95,13 @@ interface Toggles {
    * on, as a web view has them; the overlay's messages are read, nothing is drawn.
    */
   readonly scripts?: boolean;
+  /**
+   * Plain only: the launcher's own web view on the page (`WebViewSession`: its scripts,
+   * the window's bindings, its load progress and the bar it draws, and its decision on
+   * each document the relay pauses), as the window makes it, without the rest of the
+   * window and of the launcher around it.
+   */
+  readonly webView?: boolean;
 }
 
 const SIDES: Record<string, Toggles> = {
@@ -119,6 +138,13 @@ const SIDES: Record<string, Toggles> = {
     pageRuntime: true,
     guard: true,
     scripts: true,
+  },
+  'plain + watch + relay + guard + the web view': {
+    server: 'nginx',
+    watch: true,
+    fetch: 'relay',
+    guard: true,
+    webView: true,
   },
   'plain + watch + relay + Page and Runtime, on the game server': {
     server: 'game server',
@@ -206,9 +232,17 @@ async function addParts(
   connection: DevToolsConnection,
   targetId: string,
 ): Promise<void> {
-  const parts = [toggles.watch, toggles.fetch, toggles.pageRuntime, toggles.guard, toggles.scripts];
+  const parts = [
+    toggles.watch,
+    toggles.fetch,
+    toggles.pageRuntime,
+    toggles.guard,
+    toggles.scripts,
+    toggles.webView,
+  ];
   if (parts.every((part) => part === undefined || part === false)) return;
   const session = await connection.attach(targetId);
+  let webView: BenchWebView | undefined;
   if (toggles.scripts) await addPageScripts(session);
   if (toggles.guard) {
     await guardFrames(session, (await windowScripts()).overlay, false, IGNORED_FRAME_EVENTS);
@@ -229,7 +263,7 @@ async function addParts(
       patterns: toggles.pauseNothing
         ? [{ urlPattern: 'ruvo-none:*', requestStage: 'Request' }]
         : patterns,
-      route: async () => ({ kind: 'continue' }),
+      route: async (request) => (await webView?.route(request)) ?? { kind: 'continue' },
       navigationsEnded: async () => watch?.settled(),
       onFault: (error) => process.stderr.write(`relay: ${String(error)}\n`),
     });
@@ -244,6 +278,79 @@ async function addParts(
   if (toggles.pageRuntime) {
     await session.send('Page.enable');
     await session.send('Runtime.enable');
+  }
+  if (toggles.webView) webView = await BenchWebView.open(session);
+}
+
+/**
+ * The launcher's web view on a plain side's page, with its bar drawn as the game view
+ * asks for it: a 2 px bar while the progress is below 100 %, none after.
+ */
+class BenchWebView {
+  readonly #view: WebViewSession;
+  readonly #mainFrameId: () => string;
+
+  private constructor(view: WebViewSession, mainFrameId: () => string) {
+    this.#view = view;
+    this.#mainFrameId = mainFrameId;
+  }
+
+  static async open(session: DevToolsSession): Promise<BenchWebView> {
+    const { frameTree } = await session.send('Page.getFrameTree');
+    let mainFrameId = frameTree.frame.id;
+    session.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId === undefined) mainFrameId = frame.id;
+    });
+    // The window's two bindings, which every page of it has.
+    await PageBindings.install(session, {
+      [BRIDGE_BINDING]: () => undefined,
+      [NATIVE_BINDING]: () => undefined,
+    });
+    // Made below: its element's progress callback redraws the bar through it.
+    const made: { view?: WebViewSession } = {};
+    const element: WebViewElement = {
+      kind: 'webView',
+      key: 'bench',
+      url: `${PAGE}?start`,
+      settings: GAME_WEB_VIEW_SETTINGS,
+      userScript: bridgeScript(
+        { appId: 1, slug: 'bench', apiBase: '' },
+        `${NATIVE_BINDING}('ruvo_token')`,
+      ),
+      onCreated: () => undefined,
+      onProgress: (percent) => made.view?.update(plan(percent)),
+      onNavigation: async () => 'allow',
+    };
+    const plan = (percent: number): Extract<WindowPlan, { kind: 'web' }> => ({
+      kind: 'web',
+      webView: element,
+      bar:
+        percent >= 100
+          ? undefined
+          : { ...(percent === 0 ? {} : { value: percent / 100 }), height: 2 },
+      background: { r: 0, g: 0, b: 0, a: 1 },
+    });
+    const host = {
+      session,
+      mainFrameId: () => mainFrameId,
+      overlayScript: (await windowScripts()).overlay,
+      barColor: '#ff3b30',
+      gestures: new Gestures(),
+      devtools: false,
+    };
+    const view = await WebViewSession.create(host, plan(0));
+    made.view = view;
+    await session.send('Runtime.enable');
+    return new BenchWebView(view, () => mainFrameId);
+  }
+
+  /** The web view's decision on a paused document, as the window's routing asks it. */
+  async route(request: PausedRequest): Promise<Answer> {
+    const allowed = await this.#view.decide(
+      request.request.url,
+      request.frameId === this.#mainFrameId(),
+    );
+    return allowed ? { kind: 'continue' } : { kind: 'fail' };
   }
 }
 
