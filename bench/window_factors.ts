@@ -146,6 +146,14 @@ const SIDES: Record<string, Toggles> = {
     guard: true,
     webView: true,
   },
+  'plain + watch + relay + guard + the web view, started by the page': {
+    server: 'nginx',
+    watch: true,
+    fetch: 'relay',
+    guard: true,
+    webView: true,
+    byPage: true,
+  },
   'plain + watch + relay + Page and Runtime, on the game server': {
     server: 'game server',
     watch: true,
