@@ -81,6 +81,12 @@ interface Toggles {
    * that what is left is their proxies alone, without the pause of each document.
    */
   readonly pauseNothing?: boolean;
+  /**
+   * Plain only, with the relay: once each hand-over has ended, the page session's own
+   * `Fetch` is enabled with no pattern and disabled, which makes Chromium remake the
+   * page's loader factories, with the proxies of the handlers live by then.
+   */
+  readonly remakeFactories?: boolean;
   /** Plain only: Page and Runtime enabled on a kept page session (no Network). */
   readonly pageRuntime?: boolean;
   /**
@@ -117,6 +123,11 @@ const SIDES: Record<string, Toggles> = {
   'plain + one interception handler live throughout': { server: 'nginx', fetch: 'live' },
   'plain + watch + relay': { server: 'nginx', watch: true, fetch: 'relay' },
   'plain + relay pausing nothing': { server: 'nginx', fetch: 'relay', pauseNothing: true },
+  'plain + relay, factories remade after each hand-over': {
+    server: 'nginx',
+    fetch: 'relay',
+    remakeFactories: true,
+  },
   'plain + relay, handed over 25 ms late': { server: 'nginx', fetch: 'relay', handOverLateMs: 25 },
   'plain + relay, handed over 100 ms late': {
     server: 'nginx',
@@ -280,6 +291,7 @@ async function addParts(
       if (frame.parentId !== undefined) return;
       if (late === undefined) relay.handOver();
       else setTimeout(() => relay.handOver(), late);
+      if (toggles.remakeFactories) void remakeFactories(session, relay);
     });
     await session.send('Page.enable');
   }
@@ -360,6 +372,13 @@ class BenchWebView {
     );
     return allowed ? { kind: 'continue' } : { kind: 'fail' };
   }
+}
+
+/** Makes Chromium remake the page's loader factories once the relay's hand-over has ended. */
+async function remakeFactories(session: DevToolsSession, relay: InterceptionRelay): Promise<void> {
+  await relay.settled();
+  await session.send('Fetch.enable', { patterns: [] });
+  await session.send('Fetch.disable');
 }
 
 const IGNORED_FRAME_EVENTS: FrameEvents = {
