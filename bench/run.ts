@@ -143,7 +143,7 @@ async function main(): Promise<boolean> {
   const facts = {
     ...(await machineFacts(out)),
     pinning: `servers and unpackers on core(s) ${cores.server}; clients (wrk, curl, the update's receiver) on core(s) ${cores.client}`,
-    rounds: `${rounds} alternating rounds (at least 5 for the replay, web-view, unpack and update cases of the fixture; half as many, at least 2, without a warm-up, for the large releases), after one warm-up per side`,
+    rounds: `${rounds} alternating rounds (at least 7 for the web view, at least 5 for the replay, unpack and update cases of the fixture; half as many, at least 2, without a warm-up, for the large releases), after one warm-up per side`,
   };
   // The second start installs the demo game from it, as the start and test commands do.
   if (await buildGameZip(DEMO_GAME_ZIP)) say('built assets/game.zip');
@@ -263,13 +263,16 @@ const spread = (value: unknown, unit: string): string => {
 
 const WEB_VIEW_NAME =
   'game page load in the web view: all 1,500 files, navigation to the load event';
-const WEB_VIEW_GOAL = 'at most 1.1 × plain Chromium on nginx, nothing attached during the load';
+const WEB_VIEW_GOAL =
+  'at most 1.05 × plain Chromium on nginx, nothing attached during the load (median of at least 7 rounds)';
 /** The web view's goal: the launcher's median over plain Chromium's. */
-const WEB_VIEW_RATIO = 1.1;
+const WEB_VIEW_RATIO = 1.05;
+/** Fewer rounds leave the median to a single busy moment of the machine. */
+const WEB_VIEW_MIN_ROUNDS = 7;
 
 async function webViewCase(dir: string): Promise<Row> {
   say('game page load in the web view');
-  const webViewRounds = Math.max(rounds, 5);
+  const webViewRounds = Math.max(rounds, WEB_VIEW_MIN_ROUNDS);
   const result = await windowBenchmark('webview_load.ts', [dir, String(webViewRounds)]);
   const ratioPlain = Number(result.ratioPlain);
   const perRound = (result.roundRatiosPlain as number[]).map((r) => r.toFixed(2)).join(', ');

@@ -12,10 +12,32 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-import type { DevToolsConnection } from '../platform/desktop/chromium/devtools.ts';
+import type { DevToolsConnection, DevToolsSession } from '../platform/desktop/chromium/devtools.ts';
+import { PageBindings } from '../platform/desktop/chromium/page_bindings.ts';
+import { guardFrames, type FrameEvents } from '../platform/desktop/window/frame_guard.ts';
+import {
+  BRIDGE_BINDING,
+  NATIVE_BINDING,
+  OFFER_BINDING,
+} from '../platform/desktop/window/in_page/wire.ts';
+import type { WindowPlan } from '../platform/desktop/window/view_plan.ts';
+import {
+  frameGate,
+  OVERLAY_WORLD,
+  topFrameOnly,
+  WebViewSession,
+} from '../platform/desktop/window/web_view.ts';
+import { windowScripts } from '../platform/desktop/window/window_page.ts';
+import { bridgeScript, GAME_WEB_VIEW_SETTINGS } from '../ruvo_game/game_view.ts';
+import type { WebViewElement } from '../ruvo_game/platform.ts';
 import { DesktopFiles } from '../platform/desktop/storage/files.ts';
 import { DesktopHttpServer } from '../platform/desktop/net/http_server.ts';
-import { InterceptionRelay } from '../platform/desktop/chromium/interception_relay.ts';
+import { Gestures } from '../platform/desktop/chromium/gestures.ts';
+import {
+  InterceptionRelay,
+  type Answer,
+  type PausedRequest,
+} from '../platform/desktop/chromium/interception_relay.ts';
 import { NavigationWatch } from '../platform/desktop/chromium/navigation_watch.ts';
 import { DesktopPreferences } from '../platform/desktop/storage/preferences.ts';
 import { DesktopUi } from '../platform/desktop/ui.ts';
@@ -48,8 +70,44 @@ interface Toggles {
    * after the watch's navigations where there is a watch), or one handler live throughout.
    */
   readonly fetch?: 'relay' | 'live';
+  /**
+   * Plain only, with the relay: the hand-over begins this many ms after the commit, so
+   * that the handler the document committed under stays live longer (for the slope: what
+   * each ms of a live handler after the commit costs).
+   */
+  readonly handOverLateMs?: number;
+  /**
+   * Plain only, with the relay: its handlers pause nothing (a pattern no URL matches), so
+   * that what is left is their proxies alone, without the pause of each document.
+   */
+  readonly pauseNothing?: boolean;
+  /**
+   * Plain only, with the relay: once each hand-over has ended, the page session's own
+   * `Fetch` is enabled with no pattern and disabled, which makes Chromium remake the
+   * page's loader factories, with the proxies of the handlers live by then.
+   */
+  readonly remakeFactories?: boolean;
   /** Plain only: Page and Runtime enabled on a kept page session (no Network). */
   readonly pageRuntime?: boolean;
+  /**
+   * Plain only: the key guard in frames of another site (`guardFrames`: auto-attach,
+   * each new frame held at its start until guarded).
+   */
+  readonly guard?: boolean;
+  /**
+   * Plain only: what the web view puts in every document: the overlay (its binding, its
+   * key, zoom and navigation guards, its count of loaded resources, told every 50 ms),
+   * the frame gate, the bridge script and the page's two bindings, with Page and Runtime
+   * on, as a web view has them; the overlay's messages are read, nothing is drawn.
+   */
+  readonly scripts?: boolean;
+  /**
+   * Plain only: the launcher's own web view on the page (`WebViewSession`: its scripts,
+   * the window's bindings, its load progress and the bar it draws, and its decision on
+   * each document the relay pauses), as the window makes it, without the rest of the
+   * window and of the launcher around it.
+   */
+  readonly webView?: boolean;
 }
 
 const SIDES: Record<string, Toggles> = {
@@ -64,11 +122,48 @@ const SIDES: Record<string, Toggles> = {
   'plain + relay': { server: 'nginx', fetch: 'relay' },
   'plain + one interception handler live throughout': { server: 'nginx', fetch: 'live' },
   'plain + watch + relay': { server: 'nginx', watch: true, fetch: 'relay' },
+  'plain + relay pausing nothing': { server: 'nginx', fetch: 'relay', pauseNothing: true },
+  'plain + relay, factories remade after each hand-over': {
+    server: 'nginx',
+    fetch: 'relay',
+    remakeFactories: true,
+  },
+  'plain + relay, handed over 25 ms late': { server: 'nginx', fetch: 'relay', handOverLateMs: 25 },
+  'plain + relay, handed over 100 ms late': {
+    server: 'nginx',
+    fetch: 'relay',
+    handOverLateMs: 100,
+  },
   'plain + watch + relay + Page and Runtime': {
     server: 'nginx',
     watch: true,
     fetch: 'relay',
     pageRuntime: true,
+  },
+  'plain + the frame guard': { server: 'nginx', guard: true },
+  'plain + the page scripts and bindings': { server: 'nginx', scripts: true },
+  'plain + watch + relay + Page and Runtime + guard + scripts': {
+    server: 'nginx',
+    watch: true,
+    fetch: 'relay',
+    pageRuntime: true,
+    guard: true,
+    scripts: true,
+  },
+  'plain + watch + relay + guard + the web view': {
+    server: 'nginx',
+    watch: true,
+    fetch: 'relay',
+    guard: true,
+    webView: true,
+  },
+  'plain + watch + relay + guard + the web view, started by the page': {
+    server: 'nginx',
+    watch: true,
+    fetch: 'relay',
+    guard: true,
+    webView: true,
+    byPage: true,
   },
   'plain + watch + relay + Page and Runtime, on the game server': {
     server: 'game server',
@@ -156,8 +251,21 @@ async function addParts(
   connection: DevToolsConnection,
   targetId: string,
 ): Promise<void> {
-  if (!toggles.watch && toggles.fetch === undefined && !toggles.pageRuntime) return;
+  const parts = [
+    toggles.watch,
+    toggles.fetch,
+    toggles.pageRuntime,
+    toggles.guard,
+    toggles.scripts,
+    toggles.webView,
+  ];
+  if (parts.every((part) => part === undefined || part === false)) return;
   const session = await connection.attach(targetId);
+  let webView: BenchWebView | undefined;
+  if (toggles.scripts) await addPageScripts(session);
+  if (toggles.guard) {
+    await guardFrames(session, (await windowScripts()).overlay, false, IGNORED_FRAME_EVENTS);
+  }
   const watch = toggles.watch ? await NavigationWatch.attach(session) : undefined;
   const patterns = [
     { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' } as const,
@@ -171,13 +279,19 @@ async function addParts(
   }
   if (toggles.fetch === 'relay') {
     const relay = await InterceptionRelay.start(connection, {
-      patterns,
-      route: async () => ({ kind: 'continue' }),
+      patterns: toggles.pauseNothing
+        ? [{ urlPattern: 'ruvo-none:*', requestStage: 'Request' }]
+        : patterns,
+      route: async (request) => (await webView?.route(request)) ?? { kind: 'continue' },
       navigationsEnded: async () => watch?.settled(),
       onFault: (error) => process.stderr.write(`relay: ${String(error)}\n`),
     });
+    const late = toggles.handOverLateMs;
     session.on('Page.frameNavigated', ({ frame }) => {
-      if (frame.parentId === undefined) relay.handOver();
+      if (frame.parentId !== undefined) return;
+      if (late === undefined) relay.handOver();
+      else setTimeout(() => relay.handOver(), late);
+      if (toggles.remakeFactories) void remakeFactories(session, relay);
     });
     await session.send('Page.enable');
   }
@@ -185,6 +299,125 @@ async function addParts(
     await session.send('Page.enable');
     await session.send('Runtime.enable');
   }
+  if (toggles.webView) webView = await BenchWebView.open(session);
+}
+
+/**
+ * The launcher's web view on a plain side's page, with its bar drawn as the game view
+ * asks for it: a 2 px bar while the progress is below 100 %, none after.
+ */
+class BenchWebView {
+  readonly #view: WebViewSession;
+  readonly #mainFrameId: () => string;
+
+  private constructor(view: WebViewSession, mainFrameId: () => string) {
+    this.#view = view;
+    this.#mainFrameId = mainFrameId;
+  }
+
+  static async open(session: DevToolsSession): Promise<BenchWebView> {
+    const { frameTree } = await session.send('Page.getFrameTree');
+    let mainFrameId = frameTree.frame.id;
+    session.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId === undefined) mainFrameId = frame.id;
+    });
+    // The window's two bindings, which every page of it has.
+    await PageBindings.install(session, {
+      [BRIDGE_BINDING]: () => undefined,
+      [NATIVE_BINDING]: () => undefined,
+    });
+    // Made below: its element's progress callback redraws the bar through it.
+    const made: { view?: WebViewSession } = {};
+    const element: WebViewElement = {
+      kind: 'webView',
+      key: 'bench',
+      url: `${PAGE}?start`,
+      settings: GAME_WEB_VIEW_SETTINGS,
+      userScript: bridgeScript(
+        { appId: 1, slug: 'bench', apiBase: '' },
+        `${NATIVE_BINDING}('ruvo_token')`,
+      ),
+      onCreated: () => undefined,
+      onProgress: (percent) => made.view?.update(plan(percent)),
+      onNavigation: async () => 'allow',
+    };
+    const plan = (percent: number): Extract<WindowPlan, { kind: 'web' }> => ({
+      kind: 'web',
+      webView: element,
+      bar:
+        percent >= 100
+          ? undefined
+          : { ...(percent === 0 ? {} : { value: percent / 100 }), height: 2 },
+      background: { r: 0, g: 0, b: 0, a: 1 },
+    });
+    const host = {
+      session,
+      mainFrameId: () => mainFrameId,
+      overlayScript: (await windowScripts()).overlay,
+      barColor: '#ff3b30',
+      gestures: new Gestures(),
+      devtools: false,
+    };
+    const view = await WebViewSession.create(host, plan(0));
+    made.view = view;
+    await session.send('Runtime.enable');
+    return new BenchWebView(view, () => mainFrameId);
+  }
+
+  /** The web view's decision on a paused document, as the window's routing asks it. */
+  async route(request: PausedRequest): Promise<Answer> {
+    const allowed = await this.#view.decide(
+      request.request.url,
+      request.frameId === this.#mainFrameId(),
+    );
+    return allowed ? { kind: 'continue' } : { kind: 'fail' };
+  }
+}
+
+/** Makes Chromium remake the page's loader factories once the relay's hand-over has ended. */
+async function remakeFactories(session: DevToolsSession, relay: InterceptionRelay): Promise<void> {
+  await relay.settled();
+  await session.send('Fetch.enable', { patterns: [] });
+  await session.send('Fetch.disable');
+}
+
+const IGNORED_FRAME_EVENTS: FrameEvents = {
+  gesture: () => undefined,
+  attached: () => undefined,
+  detached: () => undefined,
+  committed: () => undefined,
+  navigationStarted: () => undefined,
+};
+
+/** The web view's scripts and bindings on `session`, installed as the window installs them. */
+async function addPageScripts(session: DevToolsSession): Promise<void> {
+  await PageBindings.install(session, {
+    [BRIDGE_BINDING]: () => undefined,
+    [NATIVE_BINDING]: () => undefined,
+  });
+  await session.send('Runtime.addBinding', {
+    name: OFFER_BINDING,
+    executionContextName: OVERLAY_WORLD,
+  });
+  // The bar's count of loaded resources reaches the launcher as the web view reads it.
+  session.on('Runtime.bindingCalled', ({ name, payload }) => {
+    if (name === OFFER_BINDING) JSON.parse(payload);
+  });
+  await session.send('Page.addScriptToEvaluateOnNewDocument', {
+    source: (await windowScripts()).overlay,
+    worldName: OVERLAY_WORLD,
+  });
+  await session.send('Page.addScriptToEvaluateOnNewDocument', {
+    source: topFrameOnly(
+      bridgeScript({ appId: 1, slug: 'bench', apiBase: '' }, `${NATIVE_BINDING}('ruvo_token')`),
+    ),
+  });
+  await session.send('Page.addScriptToEvaluateOnNewDocument', {
+    source: frameGate([]),
+    worldName: OVERLAY_WORLD,
+  });
+  await session.send('Page.enable');
+  await session.send('Runtime.enable');
 }
 
 async function openSide(name: string, toggles: Toggles, index: number): Promise<Side> {
