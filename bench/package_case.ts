@@ -12,7 +12,7 @@
  * wall-clock times, against the wall-clock time of the `exec`.
  */
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { chmod, mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -80,9 +80,9 @@ export interface MoreRows {
 const SIZE_ROW = 'installed package: .deb and installed size (demo game)';
 const SIZE_GOAL = '.deb at most 45 MB, installed at most 150 MB';
 const FIRST_ROW = 'installed program: exec to the first drawn screen';
-const FIRST_GOAL = "at most 1.3 × Chromium's own start to a window, in every run";
+const FIRST_GOAL = "at most 1.15 × Chromium's own start to a window, in every run";
 /** The first screen's goal: each run's ratio to Chromium's own start of the same round. */
-const FIRST_RATIO = 1.3;
+const FIRST_RATIO = 1.15;
 const GAME_ROW = 'installed program: exec to the game stage, stored sign-in';
 const GAME_GOAL = "under 100 ms of the launcher's own work, Chromium's start apart";
 
@@ -179,7 +179,7 @@ async function sizeRow(deb: string, debBytes: number): Promise<Row> {
   };
 }
 
-type Side = 'first-screen' | 'game-stage' | 'chromium' | 'chromium-untraced';
+type Side = 'first-screen' | 'game-stage' | 'chromium' | 'chromium-untraced' | 'node';
 
 /**
  * The startup trace's length: long enough to hold the window page's first paint too, whose
@@ -191,18 +191,22 @@ const TRACE_SECONDS = 3;
 interface TracedChromium {
   readonly wrapper: string;
   readonly trace: string;
+  /** Where the wrapper writes the wall-clock time it was started at (the launcher's spawn). */
+  readonly spawned: string;
 }
 
 async function tracedChromium(home: PlayerHome): Promise<TracedChromium> {
   const wrapper = join(home.dir, 'chromium-traced');
   const trace = join(home.dir, 'startup-trace.json');
+  const spawned = join(home.dir, 'chromium-spawned');
   const flags = ['--remote-debugging-port=0', ...traceFlags(trace, TRACE_SECONDS)];
+  // bash's own clock reading: no program is started for it before Chromium.
   await writeFile(
     wrapper,
-    `#!/bin/sh\nexec ${CHROMIUM} ${flags.map((flag) => `'${flag}'`).join(' ')} "$@"\n`,
+    `#!/bin/bash\necho "$EPOCHREALTIME" > '${spawned}'\nexec ${CHROMIUM} ${flags.map((flag) => `'${flag}'`).join(' ')} "$@"\n`,
   );
   await chmod(wrapper, 0o755);
-  return { wrapper, trace };
+  return { wrapper, trace, spawned };
 }
 
 async function startRows(
@@ -231,6 +235,11 @@ async function startRows(
   const rounds = Math.max(options.rounds, 5);
   const first: number[] = [];
   const windowPage: number[] = [];
+  const spawns: number[] = [];
+  // Starts whose launch screen the launcher page replaced before it was drawn.
+  let undrawn = 0;
+  // The package's runtime on its own: the floor under any start made by it.
+  const nodeAlone: number[] = [];
   const toGame: number[] = [];
   const ownWork: number[] = [];
   const blank: number[] = [];
@@ -239,13 +248,15 @@ async function startRows(
   const untracedPort: number[] = [];
   // The same paint on the trace's clock less on the wall clock's, both from the exec.
   const clockGaps: number[] = [];
-  const sides: Side[] = ['first-screen', 'game-stage', 'chromium', 'chromium-untraced'];
+  const sides: Side[] = ['first-screen', 'game-stage', 'chromium', 'chromium-untraced', 'node'];
   for (let round = 0; round < rounds; round += 1) {
     for (const side of rotation(sides, round)) {
       if (side === 'first-screen') {
         const start = await firstScreen(fresh, traced);
-        first.push(start.launchScreen);
+        first.push(start.firstScreen);
         windowPage.push(start.windowPage);
+        spawns.push(start.spawn);
+        if (!start.launchScreenDrawn) undrawn += 1;
         if (start.clockGap !== undefined) clockGaps.push(start.clockGap);
       }
       if (side === 'chromium') {
@@ -257,6 +268,7 @@ async function startRows(
       if (side === 'chromium-untraced') {
         untracedPort.push((await chromiumStart(anchorProfile, undefined)).port);
       }
+      if (side === 'node') nodeAlone.push(await nodeStart());
       if (side === 'game-stage') {
         const start = await gameStage(signed);
         toGame.push(start.toGame);
@@ -266,6 +278,8 @@ async function startRows(
   }
   const firstMs = summarize(first);
   const windowPageMs = summarize(windowPage);
+  const spawnMs = summarize(spawns);
+  const nodeMs = summarize(nodeAlone);
   const gameMs = summarize(toGame);
   const workMs = summarize(ownWork);
   const blankMs = summarize(blank);
@@ -279,13 +293,18 @@ async function startRows(
   return [
     {
       name: FIRST_ROW,
-      launcher: `exec to the launch screen's first contentful paint: ${spread(firstMs, 'ms')}; to the window page's (the gate's first screen): ${spread(windowPageMs, 'ms')}`,
-      anchors: [anchor, untraced],
+      launcher: `exec to the launch screen's first contentful paint: ${spread(firstMs, 'ms')}; to the window page's (the gate's first screen): ${spread(windowPageMs, 'ms')}; to Chromium's spawn: ${spread(spawnMs, 'ms')}`,
+      anchors: [
+        anchor,
+        untraced,
+        `the package's Node runtime alone, exec to the end of \`node -e 0\`: ${spread(nodeMs, 'ms')}`,
+      ],
       ratios: [
         `${ratio(firstMs, blankMs)} Chromium (medians)`,
         `each run: ${runRatios.map((r) => `${r.toFixed(2)} ×`).join(', ')}; the worst ${worst.toFixed(2)} ×`,
         `${ratio(windowPageMs, blankMs)} Chromium (the window page)`,
         `tracing's cost to Chromium's own start: ${ratio(blankPortMs, untracedMs)}`,
+        `exec to Chromium's spawn: ${((spawnMs.median / blankMs.median) * 100).toFixed(0)} % of Chromium's own start (Node's own start alone ${((nodeMs.median / blankMs.median) * 100).toFixed(0)} %)`,
       ],
       goal: FIRST_GOAL,
       met: runRatios.every((r) => r <= FIRST_RATIO),
@@ -293,7 +312,7 @@ async function startRows(
         `/usr/bin/${PKG}  (RUVO_CHROMIUM: ${CHROMIUM} --remote-debugging-port=0 ${traceFlags('FILE', TRACE_SECONDS).join(' ')} "$@")`,
         `${CHROMIUM} ${anchorFlags().join(' ')} --user-data-dir=DIR --remote-debugging-port=0 ${traceFlags('FILE', TRACE_SECONDS).join(' ')} --app=data:...`,
       ],
-      note: `the launch screen is the window's start page (the logo and the title on the app's background), drawn by Chromium as it starts while the launcher connects to it; the window page replaces it with the gate's first screen at once, before anything attached to the port could read the launch screen. Both sides' times are therefore the first firstContentfulPaint event of the page's document (matched by its navigation to the page's URL) in Chromium's startup trace, on the monotonic clock, less the exec's monotonic time; the window page's time is read over the port as Chromium's wall-clock reading. The same paint's time from the trace less its time read over the port (the window page's, the anchor's; a check that the two clocks agree): ${clockGaps.length === 0 ? 'not read (the window page painted after the trace had ended)' : spread(summarize(clockGaps), 'ms')}. A run is one round, its ratio the launch screen's time over Chromium's own start in the same round, and the goal holds only when every run's does`,
+      note: `the launch screen is the window's start page (the logo and the title on the app's background), drawn by Chromium as it starts while the launcher connects to it; the window page replaces it with the gate's first screen at once, before anything attached to the port could read the launch screen. Both sides' times are therefore the first firstContentfulPaint event of the page's document (matched by its navigation to the page's URL) in Chromium's startup trace, on the monotonic clock, less the exec's monotonic time; the window page's time is read over the port as Chromium's wall-clock reading. The same paint's time from the trace less its time read over the port (the window page's, the anchor's; a check that the two clocks agree): ${clockGaps.length === 0 ? 'not read (the window page painted after the trace had ended)' : spread(summarize(clockGaps), 'ms')}. A run is one round, its ratio the launch screen's time over Chromium's own start in the same round, and the goal holds only when every run's does. ${undrawn === 0 ? 'The launch screen was drawn in every start' : `In ${undrawn} of ${first.length} starts the window page replaced the launch screen before it was drawn; the first drawn screen of those is the window page's paint`}. Chromium's spawn is the time its wrapper noted (bash's own clock, no program started for it) less the exec's`,
     },
     {
       name: GAME_ROW,
@@ -328,21 +347,30 @@ const FIRST_VIEW = 'ruvo-bench-first-view';
  * One start of the installed program for a player not signed in: exec to the first paint
  * of the launch screen and of the window page that replaces it.
  */
-async function firstScreen(
-  home: PlayerHome,
-  traced: TracedChromium,
-): Promise<{ launchScreen: number; windowPage: number; clockGap: number | undefined }> {
+async function firstScreen(home: PlayerHome, traced: TracedChromium): Promise<FirstScreen> {
   await rm(traced.trace, { force: true });
+  await rm(traced.spawned, { force: true });
   return launcherRun(home, traced.wrapper, async (browser, startedAt, signal) => {
     const windowPage = await firstPaint(browser, (url) => url.startsWith(WINDOW_PAGE), signal);
     if (windowPage === undefined) throw new Error('the window page went away before its paint');
     const windowPageMs = windowPage - startedAt.wall;
     const paints = await tracedPaints(traced.trace, signal);
+    const windowTraced = paints.find((paint) => paint.url.startsWith(WINDOW_PAGE));
+    const windowTracedMs =
+      windowTraced === undefined ? undefined : windowTraced.at - startedAt.mono;
+    const spawnedAt = Number((await readFile(traced.spawned, 'utf8')).trim().replace(',', '.'));
+    const spawn = spawnedAt * 1000 - startedAt.wall;
     const launchScreen = paints.find((paint) => isLaunchScreen(paint.url));
     if (launchScreen === undefined) {
-      throw new Error(
-        `the startup trace has no paint of the launch screen; it has ${paints.map((paint) => paint.url).join(', ') || 'none'}`,
-      );
+      // The launcher page replaced the launch screen before its first frame: the player's
+      // first sight is then the launcher page.
+      return {
+        firstScreen: windowTracedMs ?? windowPageMs,
+        launchScreenDrawn: false,
+        windowPage: windowPageMs,
+        spawn,
+        clockGap: windowTracedMs === undefined ? undefined : windowTracedMs - windowPageMs,
+      };
     }
     const launchScreenMs = launchScreen.at - startedAt.mono;
     // A check of the clocks: the launch screen is drawn after the exec, before its successor.
@@ -351,14 +379,26 @@ async function firstScreen(
         `the trace's clock disagrees with the wall clock: the launch screen painted at ${launchScreenMs} ms, the window page at ${windowPageMs} ms`,
       );
     }
-    const windowTraced = paints.find((paint) => paint.url.startsWith(WINDOW_PAGE));
     return {
-      launchScreen: launchScreenMs,
+      firstScreen: launchScreenMs,
+      launchScreenDrawn: true,
       windowPage: windowPageMs,
-      clockGap:
-        windowTraced === undefined ? undefined : windowTraced.at - startedAt.mono - windowPageMs,
+      spawn,
+      clockGap: windowTracedMs === undefined ? undefined : windowTracedMs - windowPageMs,
     };
   });
+}
+
+/** One start's figures for a player not signed in, in ms from the exec. */
+interface FirstScreen {
+  /** The first drawn screen: the launch screen, or the launcher page where it came first. */
+  readonly firstScreen: number;
+  readonly launchScreenDrawn: boolean;
+  readonly windowPage: number;
+  /** The launcher's spawn of Chromium: its Node runtime's own start and its work before. */
+  readonly spawn: number;
+  /** The window page's paint on the trace's clock less on the wall clock's. */
+  readonly clockGap: number | undefined;
 }
 
 /** One start with a stored sign-in: exec to the game stage, and the gate's own share of it. */
@@ -499,6 +539,15 @@ function anchorFlags(): string[] {
   return chromiumFlags({ headless: true, root: process.getuid?.() === 0 }).filter(
     (flag) => flag !== '--remote-debugging-pipe',
   );
+}
+
+/** Exec to the end of the package's own runtime started with nothing to run. */
+async function nodeStart(): Promise<number> {
+  const started = performance.now();
+  const child = spawn(`/usr/lib/${PKG}/bin/node`, ['-e', '0'], { stdio: 'ignore', env: {} });
+  const status = await new Promise<number | null>((resolve) => child.on('close', resolve));
+  if (status !== 0) throw new Error(`/usr/lib/${PKG}/bin/node -e 0 ended with ${status}`);
+  return performance.now() - started;
 }
 
 /** Starts that did not end within 10 s of SIGTERM and were killed; said in the table. */

@@ -23,29 +23,33 @@ export interface HttpClientOptions {
 
 /** HTTP clients on `node:http` and `node:https`; certificates are always verified. */
 export class DesktopHttpClientFactory implements HttpClientFactory {
+  /** The extra CA, read at once, so that a file that cannot be read is told at the start. */
+  readonly #extraCa: string | undefined;
   /**
-   * The trust roots with the extra CA, built once: building them parses every root
-   * certificate again, which took longer than the TLS handshake itself.
+   * The trust roots with the extra CA, built once, at the first client: building them
+   * parses every root certificate again, which took longer than the TLS handshake itself
+   * (some 30 ms), and the window's Chromium starts before the first request is made.
    */
-  readonly #context: SecureContext | undefined;
+  #context: SecureContext | undefined;
 
   constructor(options: HttpClientOptions = {}) {
     const file = options.extraCaFile;
     if (file === undefined) {
-      this.#context = undefined;
+      this.#extraCa = undefined;
       return;
     }
-    let pem: string;
     try {
-      pem = readFileSync(file, 'utf8');
+      this.#extraCa = readFileSync(file, 'utf8');
     } catch (error) {
       throw new Error(`http client: cannot read the extra CA file "${file}"`, { cause: error });
     }
-    // "ca" replaces the default roots, so they are named alongside.
-    this.#context = createSecureContext({ ca: [...rootCertificates, pem] });
   }
 
   create(): HttpClient {
+    const pem = this.#extraCa;
+    // "ca" replaces the default roots, so they are named alongside.
+    if (pem !== undefined)
+      this.#context ??= createSecureContext({ ca: [...rootCertificates, pem] });
     return new DesktopHttpClient(this.#context);
   }
 }

@@ -5,6 +5,7 @@ import { InterceptionRelay } from '../chromium/interception_relay.ts';
 import type { NavigationWatch } from '../chromium/navigation_watch.ts';
 import type { WindowProcess } from '../chromium/window_process.ts';
 import { CrashRecovery } from './crash_recovery.ts';
+import { launchScreenDrawn } from './launch_screen_paint.ts';
 import { attachPage, firstPage, originOf, pageParts, type PageParts } from './page_attachment.ts';
 import { evaluateExpression, evaluateInPage, goto, OWN_PAGE_MS } from './page_scripts.ts';
 import { RequestRouting } from './request_routing.ts';
@@ -225,6 +226,10 @@ export class ChromiumWindow {
       onFault: (error) => this.#options.onFault(error),
     });
     await this.#attachPage(this.#session);
+    // Whatever comes next replaces the launch screen: it is drawn first, as the player's
+    // first sight of the game, instead of a window that stays empty until the launcher
+    // page is drawn. Not drawn in time, the start goes on all the same.
+    await launchScreenDrawn(this.#session);
     const game = this.#options.game;
     if (game?.movesFrom !== undefined) await this.#moveSaves(game.movesFrom, game);
     // A page that crashed under the move is repaired first: the launcher page loads in it.
