@@ -23,6 +23,18 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url));
  * list split at ":").
  */
 export const TSX_LOADER = createRequire(import.meta.url).resolve('tsx');
+
+/** The development launcher on `profileDir`, as a program started with a link runs it. */
+export function developmentLauncher(profileDir: string): string[] {
+  return [
+    '/usr/bin/env',
+    `RUVO_PROFILE_DIR=${profileDir}`,
+    process.execPath,
+    '--import',
+    TSX_LOADER,
+    join(ROOT, 'platform', 'desktop', 'main.ts'),
+  ];
+}
 /** The launcher profile whose socket the handler reaches. */
 const PROFILE_KEY = 'X-Ruvo-Profile';
 /** The scheme's default before the first development run took it over. */
@@ -72,14 +84,7 @@ export class DevLinkHandler {
     const path = await registerSchemeHandler({
       scheme: options.scheme,
       name: 'Ruvo Game (development)',
-      command: [
-        '/usr/bin/env',
-        `RUVO_PROFILE_DIR=${options.profileDir}`,
-        process.execPath,
-        '--import',
-        TSX_LOADER,
-        join(ROOT, 'platform', 'desktop', 'main.ts'),
-      ],
+      command: developmentLauncher(options.profileDir),
       applicationsDir: applicationsDir(env),
       env,
       fileName,

@@ -9,16 +9,13 @@
  */
 import { chmod, mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 import {
   pathWithStandIns,
   realProgram,
   STAND_INS_MARKER,
 } from '../platform/desktop/system/program_stand_ins.ts';
-import { TSX_LOADER } from './dev_link_handler.ts';
-
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
+import { developmentLauncher } from './dev_link_handler.ts';
 
 /** The opener's folder inside the sign-in browser's profile directory. */
 export const OPENER_DIR = 'ruvo-link-opener';
@@ -53,14 +50,7 @@ export async function writeLinkOpener(profileDir: string, opener: LinkOpener): P
 
 /** The opener's text: the game's links to the launcher, the rest to `xdg-open`. */
 export function openerScript(opener: LinkOpener, xdgOpen: string | undefined): string {
-  const launcher = [
-    '/usr/bin/env',
-    `RUVO_PROFILE_DIR=${opener.launcherProfile}`,
-    process.execPath,
-    '--import',
-    TSX_LOADER,
-    join(ROOT, 'platform', 'desktop', 'main.ts'),
-  ];
+  const launcher = developmentLauncher(opener.launcherProfile);
   return [
     '#!/bin/sh',
     "# The start command's sign-in browser: the game's links go to its launcher directly.",
