@@ -1,4 +1,5 @@
 /** Reading the view trees the launcher's screens build, for tests that look into them. */
+import type { GameView } from '../../ruvo_game/game_view.ts';
 import type { Ui, View, WebViewController, WebViewElement } from '../../ruvo_game/platform.ts';
 
 /** A UI toolkit that only names the page's call of a native handler. */
@@ -71,4 +72,54 @@ export function loadingWebView(
     ...overrides,
   };
   return { web, loaded: () => loaded };
+}
+
+/** What a test sees of a game view's web view: links handed over, navigations decided, progress. */
+export interface RuleWatch {
+  readonly handedOver: string[];
+  readonly decided: (string | undefined)[];
+  readonly progress: number[];
+}
+
+/**
+ * The game view's own tree for `view`, its web view given `key` and watched into `watch`,
+ * with a URL opener that only records the links it is handed.
+ */
+export function watchedGameView(
+  view: GameView,
+  ui: Ui,
+  redraw: () => void,
+  key: string,
+  watch: RuleWatch,
+): () => View {
+  const state = view.createState(redraw, {
+    ui,
+    urlOpener: {
+      open: (url) => {
+        watch.handedOver.push(url);
+        return Promise.resolve(true);
+      },
+    },
+  });
+  return () => {
+    const tree = state.build();
+    if (tree.kind !== 'stack' || tree.children[0]?.kind !== 'webView') {
+      throw new Error('the game view has no web view first in its stack');
+    }
+    const web = tree.children[0];
+    const watched: WebViewElement = {
+      ...web,
+      key,
+      onProgress: (percent) => {
+        watch.progress.push(percent);
+        web.onProgress(percent);
+      },
+      onNavigation: async (navigation) => {
+        const decision = await web.onNavigation(navigation);
+        watch.decided.push(navigation.url);
+        return decision;
+      },
+    };
+    return { kind: 'stack', children: [watched, ...tree.children.slice(1)] };
+  };
 }

@@ -13,9 +13,9 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
 import { GameView } from '../../../../ruvo_game/game_view.ts';
-import type { WebViewElement } from '../../../../ruvo_game/platform.ts';
 import { BareInput } from '../../../support/bare_input.ts';
 import { inspectableChromium } from '../../../support/inspector.ts';
+import { watchedGameView } from '../../../support/views.ts';
 
 import { startUi, type Harness } from '../ui_harness.ts';
 
@@ -120,39 +120,16 @@ describe('links a player follows, with nothing but the launcher attached', () =>
   async function showRuled(path: string, base = origin(game.server)): Promise<BareInput> {
     handedOver.length = 0;
     decided.length = 0;
-    let loaded = false;
-    const key = `links-${++n}`;
-    const state = new GameView(`${base}${path}`, auth, config).createState(() => h.host.redraw(), {
-      ui: h.ui,
-      urlOpener: {
-        open: (url) => {
-          handedOver.push(url);
-          return Promise.resolve(true);
-        },
-      },
-    });
-    await h.show(() => {
-      const tree = state.build();
-      if (tree.kind !== 'stack' || tree.children[0]?.kind !== 'webView') {
-        throw new Error('the game view has no web view first in its stack');
-      }
-      const web = tree.children[0];
-      const watched: WebViewElement = {
-        ...web,
-        key,
-        onProgress: (percent) => {
-          if (percent === 100) loaded = true;
-          web.onProgress(percent);
-        },
-        onNavigation: async (navigation) => {
-          const decision = await web.onNavigation(navigation);
-          decided.push(navigation.url);
-          return decision;
-        },
-      };
-      return { kind: 'stack', children: [watched, ...tree.children.slice(1)] };
-    });
-    await expect.poll(() => loaded, SLOW).toBe(true);
+    const progress: number[] = [];
+    const view = new GameView(`${base}${path}`, auth, config);
+    await h.show(
+      watchedGameView(view, h.ui, () => h.host.redraw(), `links-${++n}`, {
+        handedOver,
+        decided,
+        progress,
+      }),
+    );
+    await expect.poll(() => progress.includes(100), SLOW).toBe(true);
     const target = h.ui.pageTarget;
     if (target === undefined) throw new Error('the window has no page');
     input ??= await BareInput.connect(join(h.profileDir), target);

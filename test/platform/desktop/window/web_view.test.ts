@@ -19,6 +19,7 @@ import type {
   WebViewSettings,
 } from '../../../../ruvo_game/platform.ts';
 import { navigateFromPage } from '../../../support/page.ts';
+import { watchedGameView } from '../../../support/views.ts';
 
 import { pixel, startUi, type Harness } from '../ui_harness.ts';
 
@@ -736,40 +737,14 @@ describe('the window as web view', () => {
       handedOver.length = 0;
       decided.length = 0;
       progress.length = 0;
-      const key = `ruled-${++n}`;
-      const state = new GameView(`${game.origin}${path}`, auth, config).createState(
-        () => h.host.redraw(),
-        {
-          ui: h.ui,
-          urlOpener: {
-            open: (url) => {
-              handedOver.push(url);
-              return Promise.resolve(true);
-            },
-          },
-        },
+      const view = new GameView(`${game.origin}${path}`, auth, config);
+      await h.show(
+        watchedGameView(view, h.ui, () => h.host.redraw(), `ruled-${++n}`, {
+          handedOver,
+          decided,
+          progress,
+        }),
       );
-      await h.show(() => {
-        const tree = state.build();
-        if (tree.kind !== 'stack' || tree.children[0]?.kind !== 'webView') {
-          throw new Error('the game view has no web view first in its stack');
-        }
-        const web = tree.children[0];
-        const watched: WebViewElement = {
-          ...web,
-          key,
-          onProgress: (percent) => {
-            progress.push(percent);
-            web.onProgress(percent);
-          },
-          onNavigation: async (navigation) => {
-            const decision = await web.onNavigation(navigation);
-            decided.push(navigation.url);
-            return decision;
-          },
-        };
-        return { kind: 'stack', children: [watched, ...tree.children.slice(1)] };
-      });
       await expect.poll(() => progress.at(-1)).toBe(100);
       await h.synced();
     }
