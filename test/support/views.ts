@@ -1,11 +1,27 @@
 /** Reading the view trees the launcher's screens build, for tests that look into them. */
 import type { GameView } from '../../ruvo_game/game_view.ts';
-import type { Ui, View, WebViewController, WebViewElement } from '../../ruvo_game/platform.ts';
+import type {
+  Ui,
+  View,
+  WebViewController,
+  WebViewElement,
+  WebViewSettings,
+} from '../../ruvo_game/platform.ts';
 
 /** A UI toolkit that only names the page's call of a native handler. */
 export const HANDLER_CALL_UI = {
   handlerCall: (name: string) => `window.__native(${JSON.stringify(name)})`,
 } as Ui;
+
+/** The web view settings the game view asks for. */
+export const GAME_VIEW_SETTINGS: WebViewSettings = {
+  javaScript: true,
+  mediaNeedsGesture: false,
+  inlineMedia: true,
+  transparentBackground: true,
+  zoom: false,
+  mixedContentAllowed: true,
+};
 
 /** Every element of the tree of the given kind, in document order. */
 export function findViews(view: View, kind: View['kind']): View[] {
@@ -55,14 +71,7 @@ export function loadingWebView(
     kind: 'webView',
     key: 'game',
     url,
-    settings: {
-      javaScript: true,
-      mediaNeedsGesture: false,
-      inlineMedia: true,
-      transparentBackground: true,
-      zoom: false,
-      mixedContentAllowed: true,
-    },
+    settings: GAME_VIEW_SETTINGS,
     userScript: '',
     onCreated: () => undefined,
     onProgress: (percent) => {

@@ -2,19 +2,13 @@ import { describe, expect, test } from 'vitest';
 
 import type { View, WebViewElement } from '../../../../ruvo_game/platform.ts';
 import { parseColor, planWindow } from '../../../../platform/desktop/window/view_plan.ts';
+import { GAME_VIEW_SETTINGS } from '../../../support/views.ts';
 
 const webView: WebViewElement = {
   kind: 'webView',
   key: 'game',
   url: 'http://127.0.0.1:8080/index.html',
-  settings: {
-    javaScript: true,
-    mediaNeedsGesture: false,
-    inlineMedia: true,
-    transparentBackground: true,
-    zoom: false,
-    mixedContentAllowed: true,
-  },
+  settings: GAME_VIEW_SETTINGS,
   userScript: '',
   onCreated: () => undefined,
   onProgress: () => undefined,

@@ -19,7 +19,7 @@ import type {
   WebViewSettings,
 } from '../../../../ruvo_game/platform.ts';
 import { navigateFromPage } from '../../../support/page.ts';
-import { watchedGameView } from '../../../support/views.ts';
+import { GAME_VIEW_SETTINGS, watchedGameView } from '../../../support/views.ts';
 
 import { pixel, startUi, type Harness } from '../ui_harness.ts';
 
@@ -253,12 +253,7 @@ describe('the window as web view', () => {
       key: `game-${++n}`,
       url: `${game.origin}${path}`,
       settings: {
-        javaScript: true,
-        mediaNeedsGesture: false,
-        inlineMedia: true,
-        transparentBackground: true,
-        zoom: false,
-        mixedContentAllowed: true,
+        ...GAME_VIEW_SETTINGS,
         ...settings,
       },
       userScript: USER_SCRIPT(h.ui.handlerCall('echo')),

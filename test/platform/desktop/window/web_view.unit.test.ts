@@ -1,16 +1,9 @@
 import { expect, test } from 'vitest';
 
-import type { WebViewSettings } from '../../../../ruvo_game/platform.ts';
 import { checkSettings, topFrameOnly } from '../../../../platform/desktop/window/web_view.ts';
+import { GAME_VIEW_SETTINGS } from '../../../support/views.ts';
 
-const GAME: WebViewSettings = {
-  javaScript: true,
-  mediaNeedsGesture: false,
-  inlineMedia: true,
-  transparentBackground: true,
-  zoom: false,
-  mixedContentAllowed: true,
-};
+const GAME = GAME_VIEW_SETTINGS;
 
 test('the user script is kept whole inside the top-frame check', () => {
   const script = 'window.RuvoNative = {\n  version: 1,\n};\n// last line comment';
