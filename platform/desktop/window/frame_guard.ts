@@ -1,6 +1,6 @@
 import type { DevToolsSession } from '../chromium/devtools.ts';
 import { OFFER_BINDING, type OverlayState } from './in_page/wire.ts';
-import { OVERLAY_WORLD } from './web_view.ts';
+import { OVERLAY_WORLD, overlayMessage } from './web_view.ts';
 
 /**
  * Frames of another site run in a renderer of their own, which the page's scripts for new
@@ -75,7 +75,7 @@ function listen(frame: DevToolsSession, rootFrameId: string, events: FrameEvents
   });
   frame.on('Runtime.executionContextsCleared', () => overlays.clear());
   frame.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
-    if (name !== OFFER_BINDING || !isGesture(payload)) return;
+    if (name !== OFFER_BINDING || overlayMessage(payload)?.kind !== 'gesture') return;
     events.gesture(overlays.get(executionContextId) ?? rootFrameId);
   });
   frame.on('Page.frameAttached', ({ frameId, parentFrameId }) =>
@@ -89,14 +89,6 @@ function listen(frame: DevToolsSession, rootFrameId: string, events: FrameEvents
     if (navigationType === 'sameDocument' || navigationType === 'historySameDocument') return;
     events.navigationStarted(loaderId, url, frameId);
   });
-}
-
-function isGesture(payload: string): boolean {
-  try {
-    return (JSON.parse(payload) as { kind?: unknown }).kind === 'gesture';
-  } catch {
-    return false;
-  }
 }
 
 async function guard(

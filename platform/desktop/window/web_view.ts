@@ -407,7 +407,8 @@ export class WebViewSession {
 }
 
 /** A message of the overlay, or undefined for what is none. */
-function overlayMessage(payload: string): OverlayMessage | undefined {
+/** An overlay's message, checked; undefined for anything else. */
+export function overlayMessage(payload: string): OverlayMessage | undefined {
   let message: unknown;
   try {
     message = JSON.parse(payload);
